@@ -1,0 +1,234 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { BASE_PREFS, type Preferences } from '../config.js';
+import { localDate } from '../shared/clock.js';
+import { id, now } from '../shared/ids.js';
+import { RESERVED_MESSAGE, isReservedPath, resolveInSpace, writeFileAtomic } from './files.js';
+import { appendLine, readLines, removeFile, writeLines } from './line-files.js';
+import type { GrantRecord } from './records.js';
+import { openSchema } from './schema.js';
+
+export interface SpaceStoreOptions {
+  /** The configuration's default preferences, laid over the base preferences. */
+  defaults?: Partial<Preferences> | undefined;
+}
+
+/**
+ * The workspace folders, the database connection, settings, audit, files and grants:
+ * everything the record operations of the store stand on.
+ */
+export class StoreCore {
+  readonly root: string;
+  readonly system: string;
+  readonly space: string;
+  readonly defaults: Preferences;
+  readonly db: Database.Database;
+  /** The personal space with its links resolved: the boundary paths are checked against. */
+  private readonly realSpace: string;
+  private inTransaction = false;
+
+  constructor(workspace: string, { defaults = {} }: SpaceStoreOptions = {}) {
+    const given = resolve(workspace);
+    if (isReservedPath(given)) throw new Error(RESERVED_MESSAGE);
+    this.defaults = { ...BASE_PREFS, ...defaults } as Preferences;
+    mkdirSync(given, { recursive: true });
+    this.root = realpathSync(given);
+    if (isReservedPath(this.root)) throw new Error(RESERVED_MESSAGE);
+    this.system = join(this.root, 'systeme');
+    this.space = join(this.root, 'mon-espace');
+    mkdirSync(this.system, { recursive: true });
+    mkdirSync(this.space, { recursive: true });
+    mkdirSync(join(this.space, 'documents'), { recursive: true });
+    mkdirSync(join(this.space, 'connaissance'), { recursive: true });
+    this.realSpace = realpathSync(this.space);
+    this.db = new Database(join(this.system, 'espace.sqlite'));
+    openSchema(this.db);
+    mkdirSync(join(this.space, 'memoire', 'recettes'), { recursive: true });
+    if (this.setting('firstDay') === undefined) this.setSetting('firstDay', localDate());
+    this.db.prepare("UPDATE messages SET status = 'interrupted' WHERE status = 'working'").run();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Runs a unit of work in an immediate transaction; a failure undoes every change of it. */
+  transaction<T>(work: () => T): T {
+    // An operation called from inside another's unit of work joins it rather than nesting.
+    if (this.inTransaction) return work();
+    this.inTransaction = true;
+    try {
+      return this.db.transaction(work).immediate();
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  /** Whether a unit of work of `transaction` is running right now. */
+  get transacting(): boolean {
+    return this.inTransaction;
+  }
+
+  /** The stored value; the fallback only when the key has no row (a stored null reads as nothing). */
+  setting<T = unknown>(key: string, fallback?: T): T | undefined {
+    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    if (!row) return fallback;
+    try {
+      const value = JSON.parse(row.value) as T | null;
+      return value === null ? undefined : value;
+    } catch {
+      return fallback;
+    }
+  }
+
+  setSetting(key: string, value: unknown): void {
+    this.db
+      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run(key, JSON.stringify(value ?? null));
+  }
+
+  audit(kind: string, entityId?: string | null, details: unknown = {}): void {
+    this.db
+      .prepare('INSERT INTO audit (id, kind, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id(), kind, entityId ?? null, JSON.stringify(details ?? {}), now());
+  }
+
+  prefs(): Preferences {
+    const stored = this.setting<Record<string, unknown>>('prefs');
+    const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    return { ...this.defaults, ...record, depth: 'approfondi' } as Preferences;
+  }
+
+  // ---- files of the personal space
+
+  spacePath(relativePath: unknown): string {
+    return resolveInSpace(this.space, this.realSpace, relativePath);
+  }
+
+  readDocument(relativePath: string): string | undefined {
+    const file = this.spacePath(relativePath);
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+
+  writeSpaceFile(relativePath: string, text: string): void {
+    writeFileAtomic(this.spacePath(relativePath), text);
+  }
+
+  readJson<T = unknown>(relativePath: string): T | undefined {
+    try {
+      const text = this.readDocument(relativePath);
+      if (!text || !text.trim()) return undefined;
+      return JSON.parse(text) as T;
+    } catch {
+      return undefined;
+    }
+  }
+
+  readText(relativePath: string): string {
+    try {
+      return (this.readDocument(relativePath) ?? '').trim().slice(0, 1500);
+    } catch {
+      return '';
+    }
+  }
+
+  fileTime(relativePath: string): string | undefined {
+    try {
+      return statSync(this.spacePath(relativePath)).mtime.toISOString();
+    } catch {
+      return undefined;
+    }
+  }
+
+  memoryIndex(): string {
+    try {
+      return this.readDocument('memoire/index.md') ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  // ---- line files of the system folder
+
+  private systemFile(name: string): string {
+    return join(this.system, name);
+  }
+
+  addMetric(record: unknown): void {
+    appendLine(this.systemFile('mesures.jsonl'), record);
+  }
+
+  pendingMetrics(): unknown[] {
+    return readLines(this.systemFile('mesures.jsonl'));
+  }
+
+  /** Drops the first n readable records (those that were sent); without n, empties the file. */
+  clearMetrics(n?: number): void {
+    const rest = n === undefined ? [] : this.pendingMetrics().slice(Math.max(0, n));
+    writeLines(this.systemFile('mesures.jsonl'), rest);
+  }
+
+  addFeedback(record: unknown): void {
+    appendLine(this.systemFile('avis.jsonl'), record);
+  }
+
+  queueFeedback(record: unknown): void {
+    appendLine(this.systemFile('avis-en-attente.jsonl'), record);
+  }
+
+  pendingFeedback(): unknown[] {
+    return readLines(this.systemFile('avis-en-attente.jsonl'));
+  }
+
+  keepFeedback(list: readonly unknown[]): void {
+    const file = this.systemFile('avis-en-attente.jsonl');
+    if (list.length === 0) removeFile(file);
+    else writeLines(file, list);
+  }
+
+  // ---- grants of the permission gate
+
+  grant(key: string): { id: string; label: string } | undefined {
+    return this.db.prepare('SELECT id, label FROM grants WHERE key = ?').get(key) as
+      | { id: string; label: string }
+      | undefined;
+  }
+
+  useGrant(grantId: string): void {
+    this.db.prepare('UPDATE grants SET uses = uses + 1, last_used_at = ? WHERE id = ?').run(now(), grantId);
+  }
+
+  addGrant(key: string, label: string, command: string): void {
+    const at = now();
+    this.db
+      .prepare(
+        'INSERT INTO grants (id, key, label, command, uses, created_at, last_used_at) VALUES (?, ?, ?, ?, 1, ?, ?) ON CONFLICT(key) DO NOTHING',
+      )
+      .run(id(), key, label, command, at, at);
+    this.audit('grant.added', null, { label });
+  }
+
+  revokeGrant(grantId: string): void {
+    this.db.prepare('DELETE FROM grants WHERE id = ?').run(grantId);
+    this.audit('grant.revoked', grantId, {});
+  }
+
+  grants(): GrantRecord[] {
+    const rows = this.db
+      .prepare('SELECT id, label, uses, created_at, last_used_at FROM grants ORDER BY created_at DESC, rowid DESC')
+      .all() as Array<{ id: string; label: string; uses: number; created_at: string; last_used_at: string | null }>;
+    return rows.map((r) => ({
+      id: r.id,
+      label: r.label,
+      uses: r.uses,
+      createdAt: r.created_at,
+      lastUsedAt: r.last_used_at ?? undefined,
+    }));
+  }
+}
+

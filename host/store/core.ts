@@ -30,7 +30,8 @@ export class StoreCore {
 
   constructor(workspace: string, { defaults = {} }: SpaceStoreOptions = {}) {
     const given = resolve(workspace);
-    if (isReservedPath(given)) throw new Error(RESERVED_MESSAGE);
+    // The reserved folder is a Windows path: check the path as given as well as made absolute.
+    if (isReservedPath(workspace) || isReservedPath(given)) throw new Error(RESERVED_MESSAGE);
     this.defaults = { ...BASE_PREFS, ...defaults } as Preferences;
     mkdirSync(given, { recursive: true });
     this.root = realpathSync(given);

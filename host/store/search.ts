@@ -2,6 +2,8 @@ import type { MessageRole, SearchHit } from './records.js';
 
 /** Decomposed, without combining accents, lower-cased: "Éléphant" gives "elephant". */
 export function fold(text: string): string {
+  // Most messages are plain ASCII: nothing to decompose there.
+  if (!/[^\x00-\x7f]/.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
 

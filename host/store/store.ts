@@ -32,7 +32,14 @@ import {
   type MessageUpdate,
 } from './conversations.js';
 import { StoreCore, type SpaceStoreOptions } from './core.js';
-import type { ConversationSearchResult, MessageRole } from './records.js';
+import { STORE_KINDS } from './kinds.js';
+import * as day from './day-plan.js';
+import * as portrait from './portrait.js';
+import * as schedules from './programmes.js';
+import * as views from './sections.js';
+import * as learning from './skills.js';
+import * as welcome from './welcome.js';
+import type { ArtifactRecord, ConversationSearchResult, MessageRole } from './records.js';
 import { fold, rankConversations, searchWords, stemOf, type SearchRow } from './search.js';
 
 export { localDate } from '../shared/clock.js';
@@ -59,7 +66,7 @@ export class SpaceStore extends StoreCore {
 
   constructor(workspace: string, options: SpaceStoreFullOptions = {}) {
     super(workspace, options);
-    this.kindHooks = { ...(options.kinds ?? {}) };
+    this.kindHooks = { ...STORE_KINDS, ...(options.kinds ?? {}) };
   }
 
   /** Plugs in the handlers of artifact kinds (day plan, schedules, portrait). */
@@ -172,5 +179,208 @@ export class SpaceStore extends StoreCore {
       return value;
     };
     return { words, stems, hits: rankConversations(rows, stems, folded, { limit, before, after, picks }) };
+  }
+
+  // ---- the day plan
+
+  promoteNextDay(date?: string): boolean {
+    return day.promoteNextDay(this, date);
+  }
+  actOnAction(index: number, move: string, options?: day.MoveOptions): day.DayPlan {
+    return day.actOnAction(this, index, move, options);
+  }
+  doneByAssistant(index: number, tick: { preuve: string; conversation?: string | undefined }): day.DayPlan {
+    return day.doneByAssistant(this, index, tick);
+  }
+  keepPendingTick(tick: { titre: string; preuve: string; conversation?: string | undefined }): void {
+    day.keepPendingTick(this, tick);
+  }
+  withPendingTicks(list: day.DayAction[]): day.DayAction[] {
+    return day.withPendingTicks(this, list);
+  }
+  editDayAction(op: string, data: unknown, options?: { conversation?: string | undefined }): day.EditResult {
+    return day.editDayAction(this, op, data, options);
+  }
+  removeAction(index: number, options?: { note?: unknown; par?: unknown }): day.DayPlan {
+    return day.removeAction(this, index, options);
+  }
+  logCall(index: number, input: day.CallInput): day.CallResult {
+    return day.logCall(this, index, input);
+  }
+  linkTask(index: number, conversationId: string): void {
+    day.linkTask(this, index, conversationId);
+  }
+  saveDay(plan: day.DayPlan, action: day.DayAction): void {
+    day.saveDay(this, plan, action);
+  }
+  draftPlanToday() {
+    return day.draftPlanToday(this);
+  }
+  dayThreads(plan: unknown) {
+    return day.dayThreads(this, plan);
+  }
+  conclusionOf(conversationId: string): string {
+    return day.conclusionOf(this, conversationId);
+  }
+  enrichDay(plan: day.DayPlan): day.DayPlan {
+    return day.enrichDay(this, plan);
+  }
+  archiveDay(plan: day.DayPlan): void {
+    day.archiveDay(this, plan);
+  }
+  markDebrief(text: string): void {
+    day.markDebrief(this, text);
+  }
+
+  // ---- scheduled tasks and watchers
+
+  programmes(): schedules.ProgrammeRecord[] {
+    return schedules.programmes(this);
+  }
+  sentinelles(): schedules.SentinelRecord[] {
+    return schedules.sentinelles(this);
+  }
+  programmesView(at?: Date | string): schedules.ProgrammeView[] {
+    return schedules.programmesView(this, at);
+  }
+  sentinellesView(): schedules.SentinelView[] {
+    return schedules.sentinellesView(this);
+  }
+  applyProgramme(found: ArtifactRecord, options?: ApproveOptions): schedules.ProgrammeRecord {
+    return schedules.applyProgramme(this, found, options);
+  }
+  applySentinelle(found: ArtifactRecord, options?: ApproveOptions): schedules.SentinelRecord {
+    return schedules.applySentinelle(this, found, options);
+  }
+  updateProgramme(
+    entryId: string,
+    change: (entry: schedules.ProgrammeRecord) => schedules.ProgrammeRecord | undefined | void,
+  ): schedules.ProgrammeRecord {
+    return schedules.updateProgramme(this, entryId, change);
+  }
+  updateSentinelle(
+    entryId: string,
+    change: (entry: schedules.SentinelRecord) => schedules.SentinelRecord | undefined | void,
+  ): schedules.SentinelRecord {
+    return schedules.updateSentinelle(this, entryId, change);
+  }
+  startedProgramme(taskId: string, info: schedules.StartInfo) {
+    return schedules.startedProgramme(this, taskId, info);
+  }
+  finishedProgramme(taskId: string, runId: string, statut: schedules.RunStatus, options?: { veille?: schedules.WatchAnswer | undefined }) {
+    return schedules.finishedProgramme(this, taskId, runId, statut, options);
+  }
+  missedProgramme(taskId: string, at?: Date | string) {
+    return schedules.missedProgramme(this, taskId, at);
+  }
+  programmeAction(taskId: string, action: string, at?: Date | string) {
+    return schedules.programmeAction(this, taskId, action, at);
+  }
+  firedSentinelle(watcherId: string, info: { runId: string; conversationId: string; at?: string }) {
+    return schedules.firedSentinelle(this, watcherId, info);
+  }
+  finishedSentinelle(watcherId: string, runId: string, statut: schedules.RunStatus, options?: { veille?: schedules.WatchAnswer | undefined }) {
+    return schedules.finishedSentinelle(this, watcherId, runId, statut, options);
+  }
+  seenSentinelleRun(conversationId: string): boolean {
+    return schedules.seenSentinelleRun(this, conversationId);
+  }
+  sentinelleAction(watcherId: string, action: string) {
+    return schedules.sentinelleAction(this, watcherId, action);
+  }
+
+  // ---- the portrait
+
+  applyPortrait(value: portrait.Portrait, artifactId?: string): void {
+    portrait.applyPortrait(this, value, artifactId);
+  }
+  setCap(sentence: unknown): boolean {
+    return portrait.setCap(this, sentence);
+  }
+  completePortrait(fields: unknown) {
+    return portrait.completePortrait(this, fields);
+  }
+  mergePortrait(incoming: unknown): portrait.Portrait {
+    return portrait.mergePortrait(this, incoming);
+  }
+  adoptOnboardingPortrait(): string | undefined {
+    return portrait.adoptOnboardingPortrait(this, (artifactId, hash) => {
+      this.approveArtifact(artifactId, hash, { actor: 'accueil' });
+    });
+  }
+  writeRencontre(findings: unknown, options?: { prenom?: string | undefined }): boolean {
+    return portrait.writeRencontre(this, findings, options);
+  }
+  knowledgeText(): string {
+    return portrait.knowledgeText(this);
+  }
+  knowledgeVersion(): number {
+    return portrait.knowledgeVersion(this);
+  }
+
+  // ---- skills, tools, recipes and views
+
+  recordSkills(use: learning.SkillUse) {
+    return learning.recordSkills(this, use);
+  }
+  nameSkills(items: unknown, written: unknown): void {
+    learning.nameSkills(this, items, written);
+  }
+  skills(): learning.SkillRecord[] {
+    return learning.skills(this);
+  }
+  toolbox() {
+    return learning.toolbox(this);
+  }
+  addTool(fields: learning.ToolFields, exam?: string): void {
+    learning.addTool(this, fields, exam);
+  }
+  retireTool(name: string): void {
+    learning.retireTool(this, name);
+  }
+  retireRecipe(file: string): void {
+    learning.retireRecipe(this, file);
+  }
+  sections(): views.SectionRecord[] {
+    return views.sections(this);
+  }
+  section(key: string): views.SectionRow | undefined {
+    return views.section(this, key);
+  }
+  sectionKeys(): string[] {
+    return views.sectionKeys(this);
+  }
+  installSection(fields: views.SectionFields): views.SectionRow {
+    return views.installSection(this, fields);
+  }
+  removeSection(key: string): true {
+    return views.removeSection(this, key);
+  }
+  moveSection(key: string, index: number): void {
+    views.moveSection(this, key, index);
+  }
+  offers(): views.Offers {
+    return views.offers(this);
+  }
+  recordOffer(key: string, answer: views.OfferAnswer): void {
+    views.recordOffer(this, key, answer);
+  }
+  home(): unknown {
+    return views.home(this);
+  }
+
+  // ---- welcome interview and form of address
+
+  startMeeting(): string {
+    return welcome.startMeeting(this);
+  }
+  startDiscovery(): { conversationId: string; resumed: boolean } {
+    return welcome.startDiscovery(this);
+  }
+  recordMeetingAnswer(conversationId: string, text: string) {
+    return welcome.recordMeetingAnswer(this, conversationId, text);
+  }
+  migrateToTu(): welcome.MigrationResult | undefined {
+    return welcome.migrateToTu(this);
   }
 }

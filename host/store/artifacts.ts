@@ -80,6 +80,14 @@ export function artifact(core: StoreCore, artifactId: string): ArtifactRecord | 
   return row ? toRecord(row) : undefined;
 }
 
+/** The most recently created artifacts, newest first. */
+export function recentArtifacts(core: StoreCore, limit = 200): ArtifactRecord[] {
+  const rows = core.db
+    .prepare(`SELECT ${COLUMNS} FROM artifacts ORDER BY created_at DESC, rowid DESC LIMIT ?`)
+    .all(limit) as ArtifactRow[];
+  return rows.map(toRecord);
+}
+
 function mustRead(core: StoreCore, artifactId: string): ArtifactRecord {
   const found = artifact(core, artifactId);
   if (!found) throw new Error(`artifact ${artifactId} vanished`);

@@ -31,6 +31,7 @@ import {
   type AddMessageOptions,
   type MessageUpdate,
 } from './conversations.js';
+import { storeSnapshot, type StoreSnapshot } from './snapshot.js';
 import { StoreCore, type SpaceStoreOptions } from './core.js';
 import { STORE_KINDS } from './kinds.js';
 import * as day from './day-plan.js';
@@ -382,5 +383,12 @@ export class SpaceStore extends StoreCore {
   }
   migrateToTu(): welcome.MigrationResult | undefined {
     return welcome.migrateToTu(this);
+  }
+
+  // ---- the state the page reads
+
+  /** The stored layer of the page's state; promotes the next day's plan when its date has come. */
+  snapshot(conversationId?: string | null): StoreSnapshot {
+    return storeSnapshot(this, conversationId);
   }
 }

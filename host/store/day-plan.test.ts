@@ -376,7 +376,8 @@ describe('links, threads, conclusions and the archive', () => {
     approvePlan({ date: today, actions: [act('Écrire')] });
     const file = join(store.space, 'memoire', 'journees', `${today}.md`);
     expect(readFileSync(file, 'utf8').startsWith('# Ma journée\n\n')).toBe(true);
-    const past = new Date(Date.now() - 60_000);
+    // whole seconds: file systems keep sub-millisecond times that would not compare equal
+    const past = new Date(Math.floor((Date.now() - 60_000) / 1000) * 1000);
     utimesSync(file, past, past);
     store.linkTask(0, conv);
     expect(statSync(file).mtimeMs).toBe(past.getTime());

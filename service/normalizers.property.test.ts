@@ -27,6 +27,13 @@ const NORMALIZERS: ReadonlyArray<[string, (value: unknown) => unknown, number]> 
   ['premiereSource', (v) => premiereSource(v, v), 20],
 ];
 
+/**
+ * The size of a result in characters: JSON text with every string counted by its length, so
+ * that escapes (quotes, backslashes, lone surrogates) don't count as what the model wrote.
+ */
+const size = (result: unknown): number =>
+  JSON.stringify(result ?? null, (_key, value: unknown) => (typeof value === 'string' ? 'x'.repeat(value.length) : value)).length;
+
 const deep = (depth: number): unknown => {
   let value: unknown = { titre: 'fond' };
   for (let i = 0; i < depth; i += 1) value = i % 2 ? [value] : { actions: value, titre: value, themes: value };
@@ -48,7 +55,7 @@ describe('normalizers never raise and stay bounded', () => {
     fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), fc.anything({ withObjectString: true, withNullPrototype: true })), (value) => {
         const result = normalize(value);
-        expect(JSON.stringify(result ?? null).length).toBeLessThanOrEqual(bound);
+        expect(size(result)).toBeLessThanOrEqual(bound);
       }),
       { numRuns: 300 },
     );
@@ -56,7 +63,7 @@ describe('normalizers never raise and stay bounded', () => {
 
   it.each(NORMALIZERS)('%s on the wrong kinds', (_name, normalize, bound) => {
     for (const [, value] of WRONG_KINDS) {
-      expect(JSON.stringify(normalize(value) ?? null).length).toBeLessThanOrEqual(bound);
+      expect(size(normalize(value))).toBeLessThanOrEqual(bound);
     }
   });
 

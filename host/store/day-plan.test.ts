@@ -411,6 +411,8 @@ describe('links, threads, conclusions and the archive', () => {
   it('finds the newest plan draft of today made after the adopted plan', () => {
     expect(store.draftPlanToday()).toBeUndefined();
     approvePlan({ date: today, actions: [act('Adopté')] });
+    // drafts made in the same millisecond as the adoption would not count as later
+    store.db.prepare("UPDATE artifacts SET updated_at = '2000-01-01T00:00:00.000Z'").run();
     store.createArtifact({ conversationId: conv, kind: 'plan', title: 'Plan du jour', payload: { date: today, actions: [] } });
     store.createArtifact({ conversationId: conv, kind: 'plan', title: 'Plan du jour', payload: { date: shift(1), actions: [act('B')] } });
     expect(store.draftPlanToday()).toBeUndefined();

@@ -1,0 +1,523 @@
+/**
+ * Commands hidden behind a wrapper: another shell or interpreter started with a command
+ * string, an evaluator of a string, a runner (`Start-Process`, `cmd /c`, `xargs`,
+ * `find -exec`, `nohup`…), or a finder's own delete action. The rules judge what such a
+ * wrapper hides with the same tables as the visible command; text built at run time, which
+ * nothing can read in advance, is counted as opaque so that the rules judge it strictly.
+ */
+
+export interface HiddenText {
+  /** The hidden shell text. */
+  text: string;
+  /** False when the text does not stand as such in the command (decoded or synthesised). */
+  visible: boolean;
+}
+
+export interface HiddenCommands {
+  /** Shell texts run by a wrapper, each wrapper's text analysed in turn. */
+  inner: HiddenText[];
+  /** Code strings handed to an interpreter (`python -c`, `node -e`, `perl -e`…). */
+  code: string[];
+  /** Evaluations of text built at run time (a variable, a pipeline, a download…). */
+  opaque: number;
+  /** Own delete actions of `find`. */
+  finderDeletes: number;
+}
+
+interface Piece {
+  text: string;
+  afterPipe: boolean;
+  /** Where the piece starts in the analysed text. */
+  start: number;
+}
+
+interface Token {
+  raw: string;
+  value: string;
+  /** True when any part of the token was quoted. */
+  quoted: boolean;
+  /** True when a double-quoted or bare part holds an expansion (`$`, backtick, `%x%`). */
+  expands: boolean;
+}
+
+const MAX_DEPTH = 4;
+const MAX_INNER = 64;
+
+/** Cuts a text at statement and pipeline separators and at braces and parentheses, quotes respected. */
+function piecesOf(text: string): Piece[] {
+  const pieces: Piece[] = [];
+  let start = 0;
+  let afterPipe = false;
+  let quote = '';
+  const n = text.length;
+  const cut = (at: number, next: number, pipe: boolean): void => {
+    pieces.push({ text: text.slice(start, at), afterPipe, start });
+    start = next;
+    afterPipe = pipe;
+  };
+  let i = 0;
+  while (i < n) {
+    const c = text[i] as string;
+    if (quote !== '') {
+      if (quote === '"' && (c === '`' || c === '\\')) i += 2;
+      else {
+        if (c === quote) quote = '';
+        i++;
+      }
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      quote = c;
+      i++;
+    } else if (c === '`' || c === '\\') {
+      i += 2;
+    } else if ((c === '|' || c === '&') && text[i + 1] === c) {
+      cut(i, i + 2, false);
+      i += 2;
+    } else if (c === '|') {
+      cut(i, i + 1, true);
+      i++;
+    } else if (c === ';' || c === '\n' || c === '\r' || c === '&' || c === '{' || c === '}' || c === '(' || c === ')') {
+      cut(i, i + 1, false);
+      i++;
+    } else i++;
+  }
+  cut(n, n, false);
+  return pieces.filter((p) => p.text.trim() !== '');
+}
+
+/** The end of the statement that starts at `from`: the first `;`, `|` or line break outside quotes and parentheses. */
+function statementEnd(text: string, from: number): number {
+  let quote = '';
+  let depth = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text[i];
+    if (quote !== '') {
+      if (quote === '"' && c === '`') i++;
+      else if (c === quote) quote = '';
+      continue;
+    }
+    if (c === "'" || c === '"') quote = c;
+    else if (c === '`') i++;
+    else if (c === '(') depth++;
+    else if (c === ')') {
+      if (depth === 0) return i;
+      depth--;
+    } else if (depth === 0 && (c === ';' || c === '|' || c === '\n' || c === '\r')) return i;
+  }
+  return text.length;
+}
+
+/** Splits a piece into shell tokens, quotes kept in `raw` and removed in `value`. */
+function tokensOf(text: string): Token[] {
+  const tokens: Token[] = [];
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    while (i < n && /\s/.test(text[i] as string)) i++;
+    if (i >= n) break;
+    const from = i;
+    let value = '';
+    let quoted = false;
+    let expands = false;
+    while (i < n && !/\s/.test(text[i] as string)) {
+      const c = text[i] as string;
+      if (c === "'") {
+        const e = text.indexOf("'", i + 1);
+        const end = e < 0 ? n : e;
+        value += text.slice(i + 1, end);
+        quoted = true;
+        i = end + 1;
+      } else if (c === '"') {
+        let j = i + 1;
+        while (j < n && text[j] !== '"') {
+          if ((text[j] === '`' || text[j] === '\\') && j + 1 < n) {
+            value += text[j + 1];
+            j += 2;
+            continue;
+          }
+          if (text[j] === '$' || text[j] === '`') expands = true;
+          value += text[j];
+          j++;
+        }
+        quoted = true;
+        i = j + 1;
+      } else {
+        if (c === '$' || c === '`' || c === '%') expands = true;
+        value += c;
+        i++;
+      }
+    }
+    tokens.push({ raw: text.slice(from, Math.min(i, n)), value, quoted, expands });
+  }
+  return tokens;
+}
+
+function headName(token: string): string {
+  const base = token.replace(/^['"]|['"]$/g, '').split(/[\\/]/).pop() ?? '';
+  return base.toLowerCase().replace(/\.exe$/, '');
+}
+
+/** Skips leading assignments and call operators; returns the index of the head token. */
+function headIndex(tokens: Token[]): number {
+  let k = 0;
+  for (;;) {
+    const t = tokens[k];
+    if (t === undefined) return k;
+    if (/^[A-Za-z_]\w*=/.test(t.raw) && !t.raw.startsWith('$')) k++;
+    else if (/^\$[\w:.]+$/.test(t.raw) && tokens[k + 1]?.raw === '=') k += 2;
+    else if (/^\$[\w:.]+=$/.test(t.raw)) k++;
+    else if (t.raw === '&' || t.raw === '.') k++;
+    else return k;
+  }
+}
+
+/** A computed head: the wrapper runs whatever a value holds. */
+function computedHead(text: string): boolean {
+  return /^\s*(?:[$%`(@!]|\\\$)/.test(text);
+}
+
+const PREFIX_RUNNERS = new Set([
+  'nohup', 'time', 'nice', 'ionice', 'timeout', 'exec', 'command', 'builtin', 'env', 'caffeinate', 'stdbuf',
+  'doas', 'sudo', 'watch', 'nocorrect', 'noglob', 'wsl', 'then', 'do', 'else', 'if', 'elif', 'while', 'until', '!',
+]);
+/** Options of the prefix runners that take a value. */
+const RUNNER_VALUED = /^-(?:n|s|k|u|g|c|o|e|i|t|d|p|C|D|r|-(?:signal|kill-after|user|group|distribution|cd|chdir|adjustment|prompt))$/;
+const SHELLS = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
+const PYTHONS = new Set(['python', 'python3', 'python2', 'py', 'pypy', 'pypy3']);
+const NODES = new Set(['node', 'bun', 'nodejs']);
+
+interface Acc extends HiddenCommands {
+  budget: number;
+}
+
+function addInner(acc: Acc, text: string, visible: boolean, depth: number): void {
+  if (acc.inner.length >= MAX_INNER || depth > MAX_DEPTH) {
+    acc.opaque++;
+    return;
+  }
+  if (computedHead(text)) acc.opaque++;
+  acc.inner.push({ text, visible });
+  analyse(text, depth + 1, acc);
+}
+
+function decodeEncodedCommand(value: string): string | undefined {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(value) || value.length % 4 !== 0) return undefined;
+  try {
+    const text = Buffer.from(value, 'base64').toString('utf16le');
+    return text.trim() === '' ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+function joinRaw(tokens: Token[]): string {
+  return tokens.map((t) => t.raw).join(' ');
+}
+
+/** The command string of a wrapper: one quoted token's content, else the tokens as written. */
+function commandString(tokens: Token[]): { text: string; computed: boolean } {
+  if (tokens.length === 1) {
+    const t = tokens[0] as Token;
+    return { text: t.value, computed: t.expands && computedHead(t.value) };
+  }
+  const text = joinRaw(tokens);
+  return { text, computed: computedHead(text) };
+}
+
+function powershellWrapper(args: Token[], piece: Piece, acc: Acc, depth: number): void {
+  for (let k = 0; k < args.length; k++) {
+    const t = args[k] as Token;
+    const low = t.raw.toLowerCase();
+    if (/^-c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?$/.test(low)) {
+      const rest = args.slice(k + 1);
+      if (rest.length === 0 || rest[0]?.raw === '-') {
+        acc.opaque++;
+        return;
+      }
+      const s = commandString(rest);
+      if (s.computed) acc.opaque++;
+      addInner(acc, s.text, true, depth);
+      return;
+    }
+    if (/^-(?:e|ec|en(?:c(?:o(?:d(?:e(?:d(?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?)?)?)?)?)?)?)$/.test(low)) {
+      const next = args[k + 1];
+      const decoded = next === undefined ? undefined : decodeEncodedCommand(next.value);
+      if (decoded === undefined) acc.opaque++;
+      else addInner(acc, decoded, false, depth);
+      return;
+    }
+    if (/^-f(?:i(?:l(?:e)?)?)?$/.test(low)) return;
+    if (/^-(?:ex|ep|executionpolicy|w|windowstyle|inputformat|if|outputformat|of|o|configurationname|workingdirectory|wd|version|v|psconsolefile|settingsfile|custompipename)\w*$/.test(low)) {
+      k++;
+      continue;
+    }
+    if (low.startsWith('-')) continue;
+    if (/\.ps1$/i.test(t.value)) return;
+    const s = commandString(args.slice(k));
+    if (s.computed) acc.opaque++;
+    addInner(acc, s.text, true, depth);
+    return;
+  }
+  if (piece.afterPipe) acc.opaque++;
+}
+
+function shellWrapper(args: Token[], piece: Piece, acc: Acc, depth: number): void {
+  for (let k = 0; k < args.length; k++) {
+    const t = args[k] as Token;
+    if (/^-[A-Za-z]*c[A-Za-z]*$/.test(t.raw)) {
+      const next = args[k + 1];
+      if (next === undefined) {
+        acc.opaque++;
+        return;
+      }
+      if (next.expands && computedHead(next.value)) acc.opaque++;
+      addInner(acc, next.value, true, depth);
+      return;
+    }
+    if (/^[-+][oO]$/.test(t.raw) || t.raw === '--rcfile' || t.raw === '--init-file') {
+      k++;
+      continue;
+    }
+    if (t.raw === '-s' || t.raw === '-') {
+      acc.opaque++;
+      return;
+    }
+    if (t.raw.startsWith('-') || t.raw.startsWith('+')) continue;
+    if (t.raw.startsWith('<')) acc.opaque++;
+    return;
+  }
+  if (piece.afterPipe) acc.opaque++;
+}
+
+function cmdWrapper(piece: Piece, acc: Acc, depth: number): void {
+  const m = /\s\/[ckr]\b\s*/i.exec(piece.text);
+  if (m === null) {
+    if (piece.afterPipe) acc.opaque++;
+    return;
+  }
+  let rest = piece.text.slice((m.index ?? 0) + m[0].length).trim();
+  if (/^"[^"]*"$/.test(rest)) rest = rest.slice(1, -1);
+  addInner(acc, rest.replace(/&&|\|\||&/g, '\n'), true, depth);
+}
+
+function interpreterWrapper(head: string, args: Token[], piece: Piece, acc: Acc): void {
+  const codeFlag = PYTHONS.has(head)
+    ? /^-[A-Za-z]*c$/
+    : NODES.has(head)
+      ? /^(?:-e|--eval|-p|--print)$/
+      : head === 'php'
+        ? /^-r$/
+        : /^-[A-Za-z]*[eE]$/;
+  const valued = PYTHONS.has(head) ? /^-[mWX]$/ : NODES.has(head) ? /^(?:-r|--require|--import|--loader)$/ : /^-[IMl]$/;
+  for (let k = 0; k < args.length; k++) {
+    const t = args[k] as Token;
+    if (codeFlag.test(t.raw)) {
+      const next = args[k + 1];
+      if (next === undefined) acc.opaque++;
+      else acc.code.push(next.value);
+      return;
+    }
+    if (PYTHONS.has(head) && t.raw === '-m') return;
+    if (valued.test(t.raw)) {
+      k++;
+      continue;
+    }
+    if (t.raw === '-') {
+      acc.opaque++;
+      return;
+    }
+    if (t.raw.startsWith('-')) continue;
+    if (t.raw.startsWith('<')) acc.opaque++;
+    return;
+  }
+  if (piece.afterPipe) acc.opaque++;
+}
+
+function osascriptWrapper(args: Token[], acc: Acc, depth: number): void {
+  const script = args
+    .map((t, k) => (args[k - 1]?.raw === '-e' ? t.value : ''))
+    .filter((s) => s !== '')
+    .join('\n');
+  if (/\bjavascript\b/i.test(joinRaw(args))) {
+    if (script !== '') acc.code.push(script);
+    return;
+  }
+  for (const m of script.matchAll(/do\s+shell\s+script\s+("(?:[^"\\]|\\.)*"|\S+)(\s*&)?/gi)) {
+    const arg = m[1] ?? '';
+    if (!arg.startsWith('"') || m[2] !== undefined) acc.opaque++;
+    else addInner(acc, arg.slice(1, -1).replace(/\\(.)/g, '$1'), true, depth);
+  }
+}
+
+function startProcessWrapper(text: string, piece: Piece, acc: Acc, depth: number): void {
+  const end = statementEnd(text, piece.start);
+  const statement = text.slice(piece.start, end);
+  const flat = statement.replace(/@\(|[(),]/g, ' ');
+  const tokens = tokensOf(flat);
+  const at = headIndex(tokens);
+  let file: Token | undefined;
+  const args: Token[] = [];
+  let mode: 'file' | 'args' | 'skip' | '' = '';
+  for (const t of tokens.slice(at + 1)) {
+    const low = t.raw.toLowerCase();
+    if (/^-\w+:?$/.test(low)) {
+      if (low.startsWith('-fi') || low === '-path' || low === '-pspath') mode = 'file';
+      else if (low.startsWith('-ar')) mode = 'args';
+      else if (/^-(?:verb|wi|wo|re|cr|windowstyle|workingdirectory|redirect\w*|credential)/.test(low)) mode = 'skip';
+      else mode = '';
+      continue;
+    }
+    if (mode === 'file' || (mode === '' && file === undefined)) {
+      file = t;
+      mode = '';
+    } else if (mode === 'skip') mode = '';
+    else args.push(t);
+  }
+  if (file === undefined) return;
+  if (file.expands && /^[$(`]/.test(file.value)) {
+    acc.opaque++;
+    return;
+  }
+  addInner(acc, [file.value, ...args.map((a) => a.value)].join(' '), true, depth);
+}
+
+function findWrapper(args: Token[], acc: Acc, depth: number): void {
+  for (let k = 0; k < args.length; k++) {
+    const low = (args[k] as Token).value.toLowerCase();
+    if (low === '-delete') {
+      acc.finderDeletes++;
+      addInner(acc, 'rm', false, depth);
+    } else if (low === '-exec' || low === '-execdir' || low === '-ok' || low === '-okdir') {
+      const run: Token[] = [];
+      let j = k + 1;
+      for (; j < args.length; j++) {
+        const v = (args[j] as Token).value;
+        if (v === ';' || v === '+') break;
+        run.push(args[j] as Token);
+      }
+      if (run.length > 0) addInner(acc, joinRaw(run), true, depth);
+      k = j;
+    }
+  }
+}
+
+function xargsWrapper(args: Token[], acc: Acc, depth: number): void {
+  let k = 0;
+  while (k < args.length && (args[k] as Token).raw.startsWith('-')) {
+    const raw = (args[k] as Token).raw;
+    k += /^-[IinPLdEsa]$/.test(raw) || /^--(?:replace|max-args|max-procs|delimiter|arg-file)$/.test(raw) ? 2 : 1;
+  }
+  if (k < args.length) addInner(acc, joinRaw(args.slice(k)), true, depth);
+}
+
+function prefixRunner(head: string, args: Token[], acc: Acc, depth: number): void {
+  let k = 0;
+  if (head === 'command' && (args[0]?.raw === '-v' || args[0]?.raw === '-V')) return;
+  while (k < args.length) {
+    const raw = (args[k] as Token).raw;
+    if (raw === '--' || raw === '-e' || raw === '--exec') {
+      k++;
+      break;
+    }
+    if (raw.startsWith('-')) {
+      k += RUNNER_VALUED.test(raw) ? 2 : 1;
+      continue;
+    }
+    if (head === 'env' && /^[A-Za-z_]\w*=/.test(raw)) {
+      k++;
+      continue;
+    }
+    if (head === 'timeout' && /^\d+(?:\.\d+)?[smhd]?$/.test(raw)) {
+      k++;
+      continue;
+    }
+    if (head === 'nice' && /^\d+$/.test(raw)) {
+      k++;
+      continue;
+    }
+    break;
+  }
+  if (k < args.length) addInner(acc, joinRaw(args.slice(k)), true, depth);
+}
+
+function evaluator(head: string, args: Token[], acc: Acc, depth: number): void {
+  const rest = head === 'eval' ? args : args.filter((t, k) => !(k === 0 && /^-c\w*$/i.test(t.raw)));
+  if (rest.length === 0) {
+    if (head !== 'eval') acc.opaque++;
+    return;
+  }
+  if (rest.some((t) => t.expands || /^[(<@]/.test(t.raw) || (t.quoted && !/^['"]/.test(t.raw)))) {
+    acc.opaque++;
+    return;
+  }
+  addInner(acc, rest.map((t) => t.value).join(' '), true, depth);
+}
+
+function analyse(text: string, depth: number, acc: Acc): void {
+  if (acc.budget <= 0) {
+    acc.opaque++;
+    return;
+  }
+  acc.budget -= text.length + 1;
+  for (const m of text.matchAll(/\[(?:system\.management\.automation\.)?scriptblock\]::create\(\s*('[^']*'|"[^"$`]*")?\s*(\))?/gi)) {
+    if (m[1] === undefined || m[2] === undefined) acc.opaque++;
+    else addInner(acc, m[1].slice(1, -1), true, depth);
+  }
+  if (/\.invokescript\s*\(|\.newscriptblock\s*\(/i.test(text)) acc.opaque++;
+  for (const piece of piecesOf(text)) {
+    const tokens = tokensOf(piece.text);
+    const at = headIndex(tokens);
+    const headToken = tokens[at];
+    if (headToken === undefined) continue;
+    const head = headName(headToken.raw);
+    const args = tokens.slice(at + 1);
+    if (head === 'powershell' || head === 'pwsh') powershellWrapper(args, piece, acc, depth);
+    else if (head === 'cmd') cmdWrapper(piece, acc, depth);
+    else if (SHELLS.has(head)) shellWrapper(args, piece, acc, depth);
+    else if (PYTHONS.has(head) || NODES.has(head) || head === 'perl' || head === 'ruby' || head === 'php') {
+      interpreterWrapper(head, args, piece, acc);
+    } else if (head === 'deno' && args[0]?.raw === 'eval') {
+      if (args[1] === undefined) acc.opaque++;
+      else acc.code.push(args[1].value);
+    } else if (head === 'osascript') osascriptWrapper(args, acc, depth);
+    else if (head === 'iex' || head === 'invoke-expression' || head === 'eval') evaluator(head, args, acc, depth);
+    else if ((head === 'source' || headToken.raw === '.') && args[0] !== undefined && /^(?:<|\/dev\/stdin)/.test(args[0].raw)) acc.opaque++;
+    else if (head === 'start-process' || head === 'saps' || head === 'start') startProcessWrapper(text, piece, acc, depth);
+    else if (head === 'find') findWrapper(args, acc, depth);
+    else if (head === 'xargs') xargsWrapper(args, acc, depth);
+    else if (head === 'runas') {
+      const last = args[args.length - 1];
+      if (last !== undefined && last.quoted) addInner(acc, last.value, true, depth);
+    } else if (PREFIX_RUNNERS.has(head)) prefixRunner(head, args, acc, depth);
+  }
+}
+
+/** The gate asks several rules about one command in a row: the last answers are kept (the analysis is pure). */
+const recent = new Map<string, HiddenCommands>();
+const RECENT_SIZE = 32;
+
+/** What the wrappers of a shell text hide, analysed a few levels deep. */
+export function hiddenCommands(text: string): HiddenCommands {
+  const known = recent.get(text);
+  if (known !== undefined) return known;
+  const acc: Acc = { inner: [], code: [], opaque: 0, finderDeletes: 0, budget: 4 * text.length + 65_536 };
+  try {
+    analyse(text, 0, acc);
+  } catch {
+    acc.opaque++;
+  }
+  const found: HiddenCommands = Object.freeze({
+    inner: Object.freeze(acc.inner.map((h) => Object.freeze(h))) as HiddenText[],
+    code: Object.freeze(acc.code) as string[],
+    opaque: acc.opaque,
+    finderDeletes: acc.finderDeletes,
+  });
+  if (recent.size >= RECENT_SIZE) recent.delete(recent.keys().next().value as string);
+  recent.set(text, found);
+  return found;
+}
+
+/** Removals written in an interpreter's code string (file deletions and shell-outs that remove). */
+export const CODE_STRING_REMOVAL =
+  /\b(?:os\s*\.\s*(?:remove|unlink|rmdir|removedirs)|shutil\s*\.\s*rmtree|FileUtils\s*\.\s*rm\w*|File\s*\.\s*delete|unlink)\s*\(|\.\s*(?:rm|rmSync|unlink|unlinkSync|rmdir|rmdirSync|rmtree)\s*\(|\b(?:os\s*\.\s*system|os\s*\.\s*popen|subprocess\s*\.\s*\w+|exec|execSync|execFile|execFileSync|spawn|spawnSync|system)\s*\(\s*\[?\s*['"`](?:rm|del|erase|rmdir|rd|remove-item|shutdown|format|unlink|shred)\b/i;

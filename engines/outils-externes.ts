@@ -22,16 +22,16 @@ export interface ToolPackage {
 
 export type PlatformKey = 'win32' | 'darwin-arm64' | 'darwin-x64';
 
-// The digests are pinned with the archives they belong to; until an archive has been chosen and
-// its digest recorded here, the entry stays empty and installing it ends with `empreinte`.
-const FFMPEG_WIN = 'https://github.com/GyanD/codexffmpeg/releases/download/9.0.2/ffmpeg-9.0.2-essentials_build.zip';
-const FFMPEG_WIN_MIRROR = 'https://www.gyan.dev/ffmpeg/builds/packages/ffmpeg-9.0.2-essentials_build.zip';
-const POPPLER_WIN = 'https://github.com/oschwartz10612/poppler-windows/releases/download/v26.09.0-0/Release-26.09.0-0.zip';
+// Addresses and digests are pinned together, once the archive of each version has been chosen and
+// hashed. Until then an entry has neither: it downloads nothing and never installs.
+const FFMPEG_WIN = '';
+const FFMPEG_WIN_MIRROR = '';
+const POPPLER_WIN = '';
 
 export const PACKAGES: Readonly<Record<PlatformKey, readonly ToolPackage[]>> = {
   win32: [
     {
-      id: 'ffmpeg', version: '9.0.2', url: FFMPEG_WIN, mirrors: [FFMPEG_WIN_MIRROR], sha256: '', maxBytes: 200_000_000,
+      id: 'ffmpeg', version: '9.0.2', url: FFMPEG_WIN, mirrors: [FFMPEG_WIN_MIRROR].filter(Boolean), sha256: '', maxBytes: 200_000_000,
       commands: ['ffmpeg', 'ffprobe'], from: /(^|[\\/])bin$/i, only: /^(ffmpeg|ffprobe)\.exe$/i,
     },
     {
@@ -41,12 +41,12 @@ export const PACKAGES: Readonly<Record<PlatformKey, readonly ToolPackage[]>> = {
     },
   ],
   'darwin-arm64': [
-    { id: 'ffmpeg', version: '9.0.2', url: 'https://www.osxexperts.net/ffmpeg902arm.zip', mirrors: [], sha256: '', maxBytes: 150_000_000, commands: ['ffmpeg'], only: /^ffmpeg$/ },
-    { id: 'ffprobe', version: '9.0.2', url: 'https://www.osxexperts.net/ffprobe902arm.zip', mirrors: [], sha256: '', maxBytes: 150_000_000, commands: ['ffprobe'], only: /^ffprobe$/ },
+    { id: 'ffmpeg', version: '9.0.2', url: '', mirrors: [], sha256: '', maxBytes: 150_000_000, commands: ['ffmpeg'], only: /^ffmpeg$/ },
+    { id: 'ffprobe', version: '9.0.2', url: '', mirrors: [], sha256: '', maxBytes: 150_000_000, commands: ['ffprobe'], only: /^ffprobe$/ },
   ],
   'darwin-x64': [
-    { id: 'ffmpeg', version: '9.0.2', url: 'https://evermeet.cx/ffmpeg/ffmpeg-9.0.2.zip', mirrors: [], sha256: '', maxBytes: 150_000_000, commands: ['ffmpeg'], only: /^ffmpeg$/ },
-    { id: 'ffprobe', version: '9.0.2', url: 'https://evermeet.cx/ffmpeg/ffprobe-9.0.2.zip', mirrors: [], sha256: '', maxBytes: 150_000_000, commands: ['ffprobe'], only: /^ffprobe$/ },
+    { id: 'ffmpeg', version: '9.0.2', url: '', mirrors: [], sha256: '', maxBytes: 150_000_000, commands: ['ffmpeg'], only: /^ffmpeg$/ },
+    { id: 'ffprobe', version: '9.0.2', url: '', mirrors: [], sha256: '', maxBytes: 150_000_000, commands: ['ffprobe'], only: /^ffprobe$/ },
   ],
 };
 

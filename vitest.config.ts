@@ -26,6 +26,16 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
+      {
+        // The real page in headless Chromium; `npm test` builds dist/page first.
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
     ],
   },
 });

@@ -1,8 +1,3 @@
-import { createRoot } from 'react-dom/client';
+import { startPage } from './shell/entry';
 
-function Placeholder() {
-  return <main>Nuvra</main>;
-}
-
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<Placeholder />);
+startPage();

@@ -5,5 +5,6 @@ import { join } from 'node:path';
 /** A fresh folder under the system's temp folder, removed by `cleanup`. */
 export function tempDir(prefix = 'nuvra-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // Retries: a browser that just closed may still be writing into its profile folder.
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }

@@ -1,0 +1,900 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import type { ProtectedStorage } from '../host/shell/port.js';
+import { firstNames, type Gender } from './prenoms.js';
+
+/**
+ * The privacy veil: personal data in what leaves the computer is replaced by tokens (PRENOM_F_3,
+ * NOM_7, TEL_1, EMAIL_2@domaine…), always the same token for the same value, and the tokens in the
+ * model's answers are put back. The token table is kept encrypted in `voile.bin`.
+ */
+
+export const KINDS = [
+  'PRENOM_F', 'PRENOM_M', 'PRENOM', 'NOM', 'EMAIL', 'TEL', 'IBAN', 'NUMNAT', 'CARTEID', 'CARTE',
+  'PLAQUE', 'INAMI', 'MRZ', 'IP', 'NAISSANCE', 'ADRESSE',
+] as const;
+export type VoileKind = (typeof KINDS)[number];
+
+/** A token as it stands in a text. */
+export const TOKEN_SOURCE = String.raw`\b(?:${KINDS.join('|')})_\d+\b`;
+const tokenPattern = (): RegExp => new RegExp(TOKEN_SOURCE, 'g');
+const HAS_TOKEN = new RegExp(TOKEN_SOURCE);
+
+export type VoileMode = 'complet' | 'identifiants' | 'aucun';
+
+/** NFC, runs of white space made one space, trimmed, lower case. */
+export function norm(text: string): string {
+  if (/^[!-~]*$/.test(text)) return text.toLowerCase();
+  if (!/[\s\u00a0]/.test(text)) return text.normalize('NFC').toLowerCase();
+  return text.normalize('NFC').replace(/[\s\u00a0]+/g, ' ').trim().toLowerCase();
+}
+
+// ---- the token table
+
+export interface VoilePerson {
+  k: string;
+  p: string;
+  n: string;
+  s: 0 | 1;
+}
+
+interface TableRecord {
+  v: 1;
+  next: Record<string, number>;
+  keys: Record<string, string>;
+  values: Record<string, string>;
+  persons: VoilePerson[];
+}
+
+export const PERSONS_MAX = 20_000;
+export const SAVE_DELAY_MS = 1_500;
+
+export interface VoileTableOptions {
+  /** `voile.bin`; without it the table lives in memory only. */
+  file?: string | undefined;
+  protectedStorage?: ProtectedStorage | undefined;
+  saveDelayMs?: number;
+}
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+export class VoileTable {
+  private readonly file: string | undefined;
+  private readonly storage: ProtectedStorage | undefined;
+  private readonly saveDelayMs: number;
+  private readonly next = new Map<string, number>();
+  private readonly keys = new Map<string, string>();
+  private readonly values = new Map<string, string>();
+  private readonly persons = new Map<string, VoilePerson>();
+  private knownCache: { firsts: Set<string>; lasts: Set<string> } | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(options: VoileTableOptions = {}) {
+    this.file = options.file;
+    this.storage = options.protectedStorage;
+    this.saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
+    this.load();
+  }
+
+  private usable(): boolean {
+    try {
+      return Boolean(this.file && this.storage?.isEncryptionAvailable());
+    } catch {
+      return false;
+    }
+  }
+
+  /** An unreadable, undecryptable or foreign file gives an empty table, replaced at the next save. */
+  private load(): void {
+    if (!this.usable() || !this.file || !this.storage) return;
+    let data: Record<string, unknown>;
+    try {
+      const sealed = Buffer.from(readFileSync(this.file, 'utf8').trim(), 'base64');
+      data = asRecord(JSON.parse(this.storage.decryptString(sealed)));
+    } catch {
+      return;
+    }
+    if (data['v'] !== 1) return;
+    for (const [kind, count] of Object.entries(asRecord(data['next']))) {
+      if (typeof count === 'number' && Number.isFinite(count)) this.next.set(kind, count);
+    }
+    for (const [key, token] of Object.entries(asRecord(data['keys']))) if (typeof token === 'string') this.keys.set(key, token);
+    for (const [token, value] of Object.entries(asRecord(data['values']))) if (typeof value === 'string') this.values.set(token, value);
+    const persons = Array.isArray(data['persons']) ? data['persons'] : [];
+    for (const entry of persons.slice(0, PERSONS_MAX)) {
+      const person = asRecord(entry);
+      if (typeof person['k'] !== 'string') continue;
+      this.persons.set(person['k'], {
+        k: person['k'], p: String(person['p'] ?? ''), n: String(person['n'] ?? ''), s: person['s'] === 1 ? 1 : 0,
+      });
+    }
+  }
+
+  token(kind: string, value: string, key: string = value): string {
+    const entry = `${kind}|${norm(key)}`;
+    const found = this.keys.get(entry);
+    if (found) return found;
+    const counter = (this.next.get(kind) ?? 0) + 1;
+    this.next.set(kind, counter);
+    const token = `${kind}_${counter}`;
+    this.keys.set(entry, token);
+    this.values.set(token, String(value));
+    this.schedule();
+    return token;
+  }
+
+  value(token: string): string | undefined {
+    return this.values.get(token);
+  }
+
+  /** Every token with its value. */
+  entries(): IterableIterator<[string, string]> {
+    return this.values.entries();
+  }
+
+  learn(first: string, last: string, sure = true): void {
+    const p = first.trim();
+    const n = last.trim();
+    if (!p && !n) return;
+    const k = `${norm(p)}|${norm(n)}`;
+    const known = this.persons.get(k);
+    if (known) {
+      if (sure && known.s === 0) {
+        known.s = 1;
+        this.changedPersons();
+      }
+      return;
+    }
+    if (this.persons.size >= PERSONS_MAX) return;
+    this.persons.set(k, { k, p, n, s: sure ? 1 : 0 });
+    this.changedPersons();
+  }
+
+  private changedPersons(): void {
+    this.knownCache = undefined;
+    this.schedule();
+  }
+
+  known(): { firsts: Set<string>; lasts: Set<string> } {
+    if (this.knownCache) return this.knownCache;
+    const firsts = new Set<string>();
+    const lasts = new Set<string>();
+    for (const person of this.persons.values()) {
+      const [first = '', last = ''] = person.k.split('|');
+      if (first) firsts.add(first);
+      if (person.s === 1 && last.length >= 3) lasts.add(last);
+    }
+    this.knownCache = { firsts, lasts };
+    return this.knownCache;
+  }
+
+  size(): number {
+    return this.values.size;
+  }
+
+  private schedule(): void {
+    if (this.timer || !this.usable()) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.save();
+    }, this.saveDelayMs);
+    this.timer.unref();
+  }
+
+  /** Performs a scheduled save at once. */
+  flush(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.save();
+  }
+
+  private record(): TableRecord {
+    return {
+      v: 1,
+      next: Object.fromEntries(this.next),
+      keys: Object.fromEntries(this.keys),
+      values: Object.fromEntries(this.values),
+      persons: [...this.persons.values()],
+    };
+  }
+
+  /** A failed save is dropped: the table in memory stays whole and the next change tries again. */
+  private save(): void {
+    if (!this.usable() || !this.file || !this.storage) return;
+    try {
+      const sealed = Buffer.from(this.storage.encryptString(JSON.stringify(this.record()))).toString('base64');
+      const temp = `${this.file}.tmp`;
+      writeFileSync(temp, sealed, { encoding: 'utf8', mode: 0o600 });
+      renameSync(temp, this.file);
+    } catch {
+      /* tried again at the next change */
+    }
+  }
+}
+
+// ---- word lists
+
+const set = (words: string): Set<string> => new Set(words.split(/,\s*/).map((w) => w.trim()).filter(Boolean));
+
+export const NOT_PERSON_NEXT = set(
+  'nuvra, ambrel, word, excel, powerpoint, outlook, pdf, gmail, drive, docs, sheets, notion, zoom, whatsapp, messenger, linkedin, facebook, instagram, youtube, tiktok, chatgpt, gemini, copilot, claude, windows, mac, iphone, android, code, opus, sonnet, haiku, fable, desktop, ai, ia, pro, max, team, teams, store, cloud, online, live, studio, app, apps, center, centre, group, groupe, services, service, solutions, consulting, immo, immobilier, construct, construction, bâtiment, batiment, srl, sprl, sa, sas, sarl, bv, bvba, nv, asbl, vzw, inc, ltd, llc, gmbh, ag, rénovation, renovation, informatique, électricité, electricite, toiture, chauffage, sanitaire, transport, transports, traiteur, coiffure, beauté, beaute, boulangerie, garage, assurances, assurance, avocats, notaire, notaires, architecture, architectes, design, media, médias, medias, marketing, digital, web, shop, boutique, café, cafe, restaurant, hôtel, hotel, park, parc, school, école, ecole, collège, college, lycée, université, universite, hôpital, hopital, hospital, clinique, église, eglise, street, avenue, rue, place, boulevard, chaussée, square, cinéma, cinema, théâtre, theatre, festival, club, fc, sport, sports, gym, fitness, academy, académie, institut, institute, fondation, foundation, lab, labs, studios, productions, records, music, musique, radio, tv, télé, tele, magazine, journal, news',
+);
+
+export const STOP = set(
+  "le, la, les, l, un, une, des, du, de, et, ou, mais, donc, or, ni, car, je, tu, il, elle, on, nous, vous, ils, elles, ce, cet, cette, ces, mon, ton, son, ma, ta, sa, mes, tes, ses, notre, votre, nos, vos, leur, leurs, qui, que, quoi, dont, où, pour, par, avec, sans, sous, sur, dans, en, au, aux, chez, vers, selon, après, apres, avant, pendant, depuis, comme, si, quand, lorsque, bonjour, bonsoir, merci, cordialement, salut, cher, chère, chere, madame, monsieur, mademoiselle, oui, non, voici, voilà, voila, aujourd, hier, demain, the, and, of, to, in, at, for, with, from, by, this, that, these, those, is, are, was, were, be, hi, hello, dear, thanks, regards, best, yes, no, het, een, van, voor, met, op, aan, bij, uit, naar, dag, beste, groeten, bedankt, ja, nee, ik, jij, hij, zij, wij, jullie, mijn, jouw, zijn, haar, ons, onze, hun, dit, dat, deze, die, wat, wie, waar, hoe, niet, wel, ook, maar, dus, you, we, they, he, she, it, my, your, our, their, his, her, its, me, us, them, will, can, could, would, should, shall, must, may, might, do, does, did, have, has, had, not, all, any, some, new, old, good, great, here, there, what, when, where, why, how, who, which, please, janvier, février, fevrier, mars, avril, mai, juin, juillet, août, aout, septembre, octobre, novembre, décembre, decembre, lundi, mardi, mercredi, jeudi, vendredi, samedi, dimanche",
+);
+
+export const PARTICLES = set("de, du, des, la, le, van, von, der, den, ter, ten, di, da, dos, das, del, della, el, al, ben, bin, mac, mc, vanden, vander, vande, op, d', l'");
+
+export const CIVILITY = set('m, mr, mme, mlle, monsieur, madame, mademoiselle, maître, maitre, me, dr, docteur, pr, professeur, mevrouw, meneer, dhr, mevr, mrs, ms, miss, sir');
+
+export const GREETING = set('bonjour, bonsoir, salut, coucou, cher, chère, chere, hello, hi, hey, dear, dag, hallo, beste, merci, ciao, hoi, bravo');
+
+export const STREET_BEFORE = set('rue, avenue, place, boulevard, chaussée, chaussee, square, quai, allée, allee, impasse, chemin, drève, dreve, saint, sainte, st, ste, straat, laan, plein');
+
+export const ACRONYM = set(
+  'SA, SRL, SPRL, SAS, SARL, BV, NV, ASBL, VZW, TVA, BTW, BCE, KBO, IBAN, BIC, PDF, HTML, CSS, JSON, API, URL, USB, PC, TV, OK, CEO, CTO, RH, HR, DPO, RGPD, GDPR, FAQ, CRM, ERP, SEO, SMS, GSM, IA, AI, ID, NB, PS, RE, FW, TR, CC, BCC, CET, CEST, UTC, EUR, USD, HTVA, TVAC, HT, TTC, NN, ONSS, INAMI, RIZIV, SPF, FOD, UE, EU, BE, FR, NL, LU, DE, UK, US, USA, KEL, OVH, SNCB, STIB, TEC',
+);
+
+export const GENERIC_LOCAL = set(
+  'info, infos, contact, contacts, noreply, no-reply, no_reply, donotreply, do-not-reply, support, hello, bonjour, admin, administration, facturation, factures, facture, invoice, invoices, billing, compta, comptabilite, accounting, sales, vente, ventes, team, news, newsletter, newsletters, notification, notifications, notify, service, services, accueil, secretariat, office, mail, mailer, postmaster, webmaster, commande, commandes, order, orders, reservation, reservations, booking, jobs, job, rh, hr, marketing, press, presse, dpo, privacy, security, abuse, bounce, bounces, help, helpdesk, equipe, hallo, welcome, alerts, alert, updates, update, reply, reponse, calendar, agenda, invitations, feedback, careers, recrutement, clients, client, customer, customers, members, membres, community, events, event, digest, account, accounts, verify, verification, confirm, confirmation',
+);
+
+export const SHOUTED = set(
+  'FAIT, FAITE, FAITS, FAITES, PARTI, PARTIE, PARTIS, PARTIES, ENVOYÉ, ENVOYÉE, ENVOYÉS, REÇU, REÇUE, REÇUS, PAYÉ, PAYÉE, SIGNÉ, SIGNÉE, CORRIGÉ, CORRIGÉE, DÉCIDÉ, DÉCIDÉE, VALIDÉ, VALIDÉE, ANNULÉ, ANNULÉE, REPORTÉ, REPORTÉE, PUBLIÉ, PUBLIÉE, CONFIRMÉ, CONFIRMÉE, TERMINÉ, TERMINÉE, OUVERT, OUVERTE, FERMÉ, FERMÉE, URGENT, IMPORTANT, ATTENTION, NOTE, NOUVEAU, NOUVELLE, TOUJOURS, JAMAIS, RIEN, TOUT, TOUS, TOUTE, TOUTES, SEUL, SEULE, SEULEMENT, AVANT, APRÈS, APRES, MAINTENANT, DEMAIN, HIER, OUI, NON, PAS, PLUS, MOINS, TRÈS, TRES, BIEN, VRAI, FAUX, TODO, FIN, DÉBUT, DEBUT, SUITE, ÉTAPE, ETAPE, ACTION, RAPPEL, ACCORD, REFUS, STOP, PAUSE, DONE, NEW, FREE, GRATUIT, OFFERT',
+);
+
+// ---- check digits
+
+/** The remainder modulo 97 of a decimal text, digit by digit. */
+export function mod97(digits: string): number {
+  let rest = 0;
+  for (const digit of digits) rest = (rest * 10 + (digit.charCodeAt(0) - 48)) % 97;
+  return rest;
+}
+
+/** ISO 13616 (MOD 97-10). */
+export function ibanValid(text: string): boolean {
+  const iban = text.replace(/\s+/g, '').toUpperCase();
+  if (iban.length < 15 || iban.length > 34 || !/^[A-Z0-9]+$/.test(iban)) return false;
+  const moved = iban.slice(4) + iban.slice(0, 4);
+  let digits = '';
+  for (const char of moved) digits += /[A-Z]/.test(char) ? String(char.charCodeAt(0) - 55) : char;
+  return mod97(digits) === 1;
+}
+
+export function luhnValid(digits: string): boolean {
+  let sum = 0;
+  let double = false;
+  for (let i = digits.length - 1; i >= 0; i--) {
+    let d = digits.charCodeAt(i) - 48;
+    if (double) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+    double = !double;
+  }
+  return digits.length > 0 && sum % 10 === 0;
+}
+
+/** Belgian national register number: 11 digits, births before and from 2000. */
+export function numnatValid(digits: string): boolean {
+  if (!/^\d{11}$/.test(digits)) return false;
+  const check = Number(digits.slice(9));
+  const base = digits.slice(0, 9);
+  return 97 - mod97(base) === check || 97 - mod97(`2${base}`) === check;
+}
+
+/** Belgian identity card number: the first 10 digits modulo 97 (97 for 0) are the last 2. */
+export function carteIdValid(digits: string): boolean {
+  if (!/^\d{12}$/.test(digits)) return false;
+  const rest = mod97(digits.slice(0, 10));
+  return (rest === 0 ? 97 : rest) === Number(digits.slice(10));
+}
+
+/** Belgian company number (10 digits): 97 minus the first 8 modulo 97 are the last 2. */
+export function companyNumberValid(digits: string): boolean {
+  return /^\d{10}$/.test(digits) && 97 - mod97(digits.slice(0, 8)) === Number(digits.slice(8));
+}
+
+function publicIp(ip: string): boolean {
+  if (/^(?:10|127|0|255)\./.test(ip) || ip.startsWith('169.254.') || ip.startsWith('192.168.')) return false;
+  const [a = 0, b = 0] = ip.split('.').map(Number);
+  if (a === 172 && b >= 16 && b <= 31) return false;
+  return !(a >= 224 && a <= 239);
+}
+
+const HOLDS_DATE = /(?:0[1-9]|[12]\d|3[01])[/.-](?:0[1-9]|1[0-2])[/.-](?:\d{4}|\d{2})/;
+
+function telephoneValid(match: string): boolean {
+  if (HOLDS_DATE.test(match)) return false;
+  const digits = match.replace(/\D/g, '');
+  if (/^(?:\+|00)/.test(match)) return digits.length >= 10 && digits.length <= 14;
+  if (digits.length < 9 || digits.length > 10) return false;
+  return !(/^\d{4}\.\d{3}\.\d{3}$/.test(match) && companyNumberValid(digits));
+}
+
+// ---- identifier patterns
+
+const MONTHS =
+  'janvier|février|fevrier|mars|avril|mai|juin|juillet|août|aout|septembre|octobre|novembre|décembre|decembre|januari|februari|maart|april|mei|juni|juli|augustus|september|oktober|november|december|january|february|march|may|june|july|august|october';
+const BIRTH_WORDS = 'née|nées|nés|né|date de naissance|naissance|geboren|geboortedatum|born|date of birth|DOB';
+const DATE = String.raw`(?:\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}|\d{1,2}\s+(?:${MONTHS})\s+\d{4})(?!\d)`;
+
+const cap = (word: string): string => `[${word[0]?.toUpperCase()}${word[0]}]${word.slice(1).replace('.', String.raw`\.`)}`;
+const STREET_WORD = `(?:${[
+  'rue', 'avenue', 'av.', 'chaussée', 'chaussee', 'chée', 'boulevard', 'bd', 'quai', 'allée', 'allee', 'impasse', 'square',
+  'drève', 'dreve', 'sentier', 'rempart', 'thier', 'faubourg', 'straat', 'laan', 'steenweg', 'plein', 'dreef', 'kaai', 'singel',
+].map(cap).join('|')}|Place|Chemin|Route|Voie|Cour|Passage|Markt|Clos|Weg|Lei|Street|Road|Lane)`;
+const STREET_PARTICLES = String.raw`(?:[ \t]+(?:de|du|des|la|le|van|der|den|het|ter|te)(?![\p{L}]))*`;
+const STREET_GAP = String.raw`(?:[ \t]+[ld]['’]|[ \t]+)`;
+const STREET_NAME =
+  String.raw`${STREET_PARTICLES}${STREET_GAP}\p{Lu}[\p{L}'’.-]*(?:${STREET_PARTICLES}${STREET_GAP}\p{L}[\p{L}'’.-]*){0,4}?`;
+const NOT_UNIT = String.raw`(?![ \t]*(?:h|heure|heures|min|euro|euros|ans|jour|jours|fois)(?![\p{L}\p{N}_]))(?![ \t]*[%€])`;
+const HOUSE_NUMBER = String.raw`\d{1,4}(?!\d)${NOT_UNIT}`;
+
+const PHONE_PREFIXES = String.raw`(?:\bBCE|\bTVA|\bBTW|\bKBO|\bVAT|\bBE|n°|N°|\bnr|\bno|\bréf|\bref|\bfacture|\binvoice|\bcommande|\border|\bdossier)[\s:.°]{0,3}`;
+const SEP = String.raw`[ \t\u00a0./-]`;
+const PHONE = String.raw`(?<![\w+/.-])(?<!${PHONE_PREFIXES})(?:(?:\+|00)(?:32|33|31|352|49|41|39|34|44|1)${SEP}?(?:\(0\)${SEP}?)?\d{1,3}(?:${SEP}?\d{2,4}){2,4}|0\d{1,3}(?:${SEP}?\d{2,4}){2,4})(?![\w/-])(?![.,]\d)`;
+
+const NUMNAT_DIGITS = String.raw`\d{2}[.\s]?\d{2}[.\s]?\d{2}[-.\s]?\d{3}[.\s]?\d{2}`;
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+
+interface IdentifierRow {
+  kind: VoileKind;
+  pattern: RegExp;
+  /** A cheap test that tells whether the pattern can match at all. */
+  may: RegExp;
+  check?: (match: string, digits: string) => boolean;
+  /** The key is the match's digits alone. */
+  digitsKey?: boolean;
+}
+
+export const IDENTIFIERS: IdentifierRow[] = [
+  { kind: 'MRZ', pattern: /^[A-Z0-9<]{30,44}$/gm, may: /<</ },
+  {
+    kind: 'IBAN', pattern: /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,3})?\b/g, may: /[A-Z]{2}\d\d/,
+    check: (match) => ibanValid(match), digitsKey: true,
+  },
+  {
+    kind: 'CARTE', pattern: /\b(?:4\d{3}|5[1-5]\d{2}|2[2-7]\d{2}|3[47]\d{2}|6011)(?:[ -]?\d{4}){2}(?:[ -]?\d{1,4})?(?:[ -]?\d{3})?\b/g,
+    may: /\d{4}/, check: (_m, digits) => digits.length >= 13 && digits.length <= 19 && luhnValid(digits), digitsKey: true,
+  },
+  { kind: 'CARTEID', pattern: /\b\d{3}-\d{7}-\d{2}\b/g, may: /\d-\d/, check: (_m, digits) => carteIdValid(digits) },
+  { kind: 'NUMNAT', pattern: new RegExp(String.raw`\b${NUMNAT_DIGITS}\b`, 'g'), may: /\d\d/, check: (_m, digits) => numnatValid(digits), digitsKey: true },
+  {
+    kind: 'NUMNAT',
+    pattern: new RegExp(
+      String.raw`(?<=(?:\bregistre national|\bnuméro national|\bnumero national|\bn° national|\bNISS|\brijksregisternummer|\brijksregister|\bINSZ|\bNN)\b[\s:°.n-]{0,6})${NUMNAT_DIGITS}\b`,
+      'gi',
+    ),
+    may: /national|niss|rijksregister|insz|nn/i, check: (_m, digits) => digits.length === 11, digitsKey: true,
+  },
+  { kind: 'INAMI', pattern: /\b\d-\d{5}-\d{2}-\d{3}\b/g, may: /\d-\d{5}-/ },
+  { kind: 'PLAQUE', pattern: /\b[1-9]-[A-Z]{3}-\d{3}\b/g, may: /\d-[A-Z]{3}-/ },
+  {
+    kind: 'NAISSANCE',
+    pattern: new RegExp(String.raw`(?<=(?<![\p{L}\p{N}_])(?:${BIRTH_WORDS})(?![\p{L}\p{N}_])[^\d\n]{0,20})${DATE}`, 'giu'),
+    may: /n[ée]|naissance|geboren|geboortedatum|born|birth|dob/i,
+  },
+  {
+    kind: 'ADRESSE',
+    pattern: new RegExp(
+      String.raw`(?<!\p{L})${STREET_WORD}${STREET_NAME},?[ \t]+${HOUSE_NUMBER}(?:[ \t]?(?:bis|ter)(?!\p{L})|[ \t]?(?!h(?!\p{L}))\p{L}(?!\p{L}))?(?:[ \t]*(?:bte|boîte|boite|bus|b\.)[ \t]*\d+)?(?![\p{L}\p{N}])${NOT_UNIT}`,
+      'gu',
+    ),
+    may: /\d/,
+  },
+  {
+    kind: 'ADRESSE',
+    pattern: new RegExp(
+      String.raw`(?<![\p{L}\p{N}])\d{1,4}(?:[ \t]?(?:bis|ter))?,?[ \t]+${STREET_WORD}${STREET_NAME}(?=[ \t]*(?:,|$)|[ \t]+\d{4,5}(?!\d))`,
+      'gmu',
+    ),
+    may: /\d/,
+  },
+  { kind: 'TEL', pattern: new RegExp(PHONE, 'g'), may: /\d\d/, check: telephoneValid, digitsKey: true },
+  {
+    kind: 'IP', pattern: new RegExp(String.raw`\b${OCTET}(?:\.${OCTET}){3}\b`, 'g'), may: /\d\.\d/,
+    check: (match) => publicIp(match),
+  },
+];
+
+const LOCAL_CHAR = /[A-Za-z0-9._%+-]/;
+const BEFORE_LOCAL = /[\w.+%-]/;
+const DOMAIN = /(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,24}(?![\w-])/y;
+
+/**
+ * The e-mail addresses of a text, found from their at signs: the local part is 1 to 64 of its
+ * characters with none of them (nor a word character) before it, the domain ends on a label of
+ * 2 to 24 letters.
+ */
+function emailsIn(text: string): Array<{ start: number; end: number; local: string; domain: string }> {
+  const found: Array<{ start: number; end: number; local: string; domain: string }> = [];
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > 0 && at - start < 65 && LOCAL_CHAR.test(text[start - 1] as string)) start--;
+    if (start === at || at - start > 64 || (start > 0 && BEFORE_LOCAL.test(text[start - 1] as string))) continue;
+    DOMAIN.lastIndex = at + 1;
+    const domain = DOMAIN.exec(text);
+    if (!domain) continue;
+    found.push({ start, end: at + 1 + domain[0].length, local: text.slice(start, at), domain: domain[0] });
+  }
+  return found;
+}
+
+// ---- words
+
+const WORD = /(?<![\p{L}\p{N}_])\p{L}[\p{L}'’]*(?:-\p{L}[\p{L}'’]*)*(?![\p{L}\p{N}_])/gu;
+const UPPER_START = /^\p{Lu}/u;
+const UPPER = /\p{Lu}/gu;
+const SHOUTED_END = /(?:É|ÉE|ÉS|ÉES|TION|MENT|IQUE)$/;
+const JOINED = /^[ \t\u00a0]{1,3}$/;
+const JOINED_AFTER_CIVILITY = /^\.?[ \t\u00a0]{1,3}$/;
+const GREETING_GAP = /^[ \t,]{1,3}$/;
+const STREET_GAP_BEFORE = /^[ \t]{1,3}$/;
+const NAME_CELL = /^\p{L}[\p{L}' -]{1,40}$/u;
+
+class Word {
+  private low: string | undefined;
+
+  constructor(readonly text: string, readonly start: number, readonly end: number) {}
+
+  get lower(): string {
+    if (this.low === undefined) this.low = this.text.toLowerCase();
+    return this.low;
+  }
+}
+
+const capitalised = (w: Word): boolean => UPPER_START.test(w.text);
+const inCapitals = (w: Word): boolean =>
+  w.text.length >= 2 && w.text === w.text.toUpperCase() && (w.text.match(UPPER)?.length ?? 0) >= 2;
+const shouted = (w: Word): boolean => inCapitals(w) && (SHOUTED.has(w.text) || SHOUTED_END.test(w.text));
+const isParticle = (w: Word): boolean => PARTICLES.has(w.lower);
+
+function wordsOf(text: string): Word[] {
+  const words: Word[] = [];
+  WORD.lastIndex = 0;
+  for (let match = WORD.exec(text); match; match = WORD.exec(text)) {
+    words.push(new Word(match[0], match.index, match.index + match[0].length));
+  }
+  return words;
+}
+
+const titleCase = (word: string): string => (word ? word[0]?.toUpperCase() + word.slice(1).toLowerCase() : word);
+
+// ---- the masker
+
+export interface MaskerOptions {
+  table?: VoileTable;
+  names?: Map<string, Gender>;
+  mode?: VoileMode | (() => VoileMode);
+}
+
+export interface Masker {
+  mask(text: string): string;
+  unmask(text: string, options?: { json?: boolean }): string;
+  maskValue<T>(value: T): T;
+  readonly stats: { values: number };
+  readonly table: VoileTable;
+}
+
+export const CACHE_ENTRIES = 4_000;
+export const CACHE_CHARS = 20_000_000;
+const KNOWN_KINDS = new Set<string>(['NAISSANCE', 'NUMNAT', 'CARTEID', 'CARTE', 'INAMI', 'PLAQUE', 'ADRESSE', 'MRZ']);
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export function createMasker(options: MaskerOptions = {}): Masker {
+  const table = options.table ?? new VoileTable();
+  const names = options.names ?? firstNames();
+  const modeOf = (): VoileMode => {
+    const mode = typeof options.mode === 'function' ? options.mode() : options.mode;
+    return mode === 'identifiants' || mode === 'aucun' ? mode : 'complet';
+  };
+  const stats = { values: 0 };
+  const cache = new Map<string, string>();
+  let cacheChars = 0;
+  let knownSearch: { size: number; pattern: RegExp | undefined; tokens: Map<string, string> } | undefined;
+
+  const isFirst = (w: Word): boolean => {
+    if (inCapitals(w) && w.text.length <= 3) return false;
+    return names.has(w.lower) || table.known().firsts.has(w.lower.normalize('NFC'));
+  };
+  const sureLast = (w: Word): boolean => table.known().lasts.has(w.lower.normalize('NFC'));
+
+  function genderOf(value: string, firstWord: string): 'PRENOM_F' | 'PRENOM_M' | 'PRENOM' {
+    const lower = value.toLowerCase();
+    for (const candidate of [lower, firstWord.toLowerCase(), lower.split(/[\s-]/)[0] ?? '']) {
+      const gender = names.get(candidate);
+      if (gender === 'F') return 'PRENOM_F';
+      if (gender === 'M') return 'PRENOM_M';
+    }
+    return 'PRENOM';
+  }
+
+  // -- learning persons (mode complet)
+
+  function learnFrom(text: string): void {
+    if (text.includes('@') && text.includes('<')) learnDisplayNames(text);
+    if (/pr[ée]nom|first.?name|given.?name|voornaam/i.test(text) && /[;\t|,]/.test(text)) learnTable(text);
+    if (text.includes('":')) learnJson(text);
+  }
+
+  function splitPerson(parts: string[], capitalsOnlyFirst: boolean): [string, string] | undefined {
+    const words = parts.map((p) => new Word(p, 0, 0));
+    if (words.length < 2 || words.length > 4 || words.some((w) => NOT_PERSON_NEXT.has(w.lower))) return undefined;
+    const first = words[0] as Word;
+    const last = words[words.length - 1] as Word;
+    if (isFirst(first) && !inCapitals(first)) return [first.text, parts.slice(1).join(' ')];
+    if (!capitalsOnlyFirst && isFirst(last)) return [last.text, parts.slice(0, -1).join(' ')];
+    return undefined;
+  }
+
+  function learnDisplayNames(text: string): void {
+    const pattern = /(?:^|[\s:,;("'])"?(\p{L}[\p{L}'’ .,-]{1,61})"?\s*<[^<>\s@]+@[^<>\s]+>/gu;
+    for (const match of text.matchAll(pattern)) {
+      const parts = (match[1] ?? '').replace(/,/g, ' ').trim().split(/\s+/);
+      const person = splitPerson(parts, false);
+      if (person) table.learn(person[0], person[1], true);
+    }
+  }
+
+  function learnTable(text: string): void {
+    const FIRST_CELL = /^(?:prénom|prenom|firstname|voornaam|first.?name|given.?name)$/;
+    const LAST_CELL = /^(?:nom|nom de famille|lastname|surname|achternaam|last.?name|family.?name)$/;
+    const MENTION = /pr[ée]nom|first.?name|given.?name|voornaam/i;
+    const unquote = (cell: string): string => cell.trim().replace(/^["']/, '').replace(/["']$/, '').trim();
+    const lines = text.split(/\r?\n/);
+    const head = Math.min(lines.length, 2_000);
+    for (let i = 0; i < head; i++) {
+      const line = lines[i] as string;
+      if (!MENTION.test(line)) continue;
+      const separator = [';', '\t', '|', ','].find((sep) => line.split(sep).length >= 2);
+      if (!separator) continue;
+      const cells = line.split(separator).map((c) => unquote(c).toLowerCase());
+      const firstAt = cells.findIndex((c) => FIRST_CELL.test(c));
+      const lastAt = cells.findIndex((c) => LAST_CELL.test(c));
+      if (firstAt < 0 || lastAt < 0) continue;
+      const needed = Math.max(firstAt, lastAt) + 1;
+      for (const row of lines.slice(i + 1, i + 1 + 1_000)) {
+        const values = row.split(separator);
+        if (values.length < needed) break;
+        const first = unquote(values[firstAt] ?? '');
+        const last = unquote(values[lastAt] ?? '');
+        if (NAME_CELL.test(first) && NAME_CELL.test(last)) table.learn(first, last, true);
+      }
+      return;
+    }
+  }
+
+  function learnJson(text: string): void {
+    const values = (fields: string, min: number, max: number): string[] => {
+      const pattern = new RegExp(String.raw`"(?:${fields})"\s*:\s*"([^"\\]{${min},${max}})"`, 'gi');
+      return [...text.matchAll(pattern)].map((m) => m[1] as string);
+    };
+    const firsts = values('first_?name|given_?name|pr[ée]nom|voornaam', 2, 40);
+    const lasts = values('last_?name|family_?name|surname|nom|achternaam', 2, 40);
+    for (let i = 0; i < Math.min(firsts.length, lasts.length); i++) table.learn(firsts[i] as string, lasts[i] as string, true);
+    for (const full of values('full_?name|display_?name|contact_?name|name|naam', 3, 60)) {
+      const parts = full.trim().split(/\s+/);
+      if (parts.length < 2 || parts.length > 4 || !parts.every((p) => UPPER_START.test(p))) continue;
+      const words = parts.map((p) => new Word(p, 0, 0));
+      if (!isFirst(words[0] as Word) || words.some((w) => NOT_PERSON_NEXT.has(w.lower))) continue;
+      table.learn(parts[0] as string, parts.slice(1).join(' '), true);
+    }
+  }
+
+  // -- identifiers
+
+  function surnameInDomain(domain: string): boolean {
+    const labels = domain.split('.');
+    const second = labels[labels.length - 2] ?? '';
+    const reduce = (s: string): string => norm(s).normalize('NFD').replace(/[^a-z]/g, '');
+    const label = reduce(second);
+    if (label.length < 6) return false;
+    for (const last of table.known().lasts) {
+      const name = reduce(last);
+      if (name.length >= 4 && label.includes(name)) return true;
+    }
+    return false;
+  }
+
+  function maskIdentifiers(input: string): string {
+    let text = input;
+    if (text.includes('@')) {
+      let out = '';
+      let cursor = 0;
+      for (const { start, end, local, domain } of emailsIn(text)) {
+        if (GENERIC_LOCAL.has(local.toLowerCase()) || HAS_TOKEN.test(local)) continue;
+        const whole = text.slice(start, end);
+        stats.values++;
+        const replacement = surnameInDomain(domain)
+          ? table.token('EMAIL', whole, `entier|${whole}`)
+          : `${table.token('EMAIL', local, whole)}@${domain}`;
+        out += text.slice(cursor, start) + replacement;
+        cursor = end;
+      }
+      if (cursor > 0) text = out + text.slice(cursor);
+    }
+    for (const row of IDENTIFIERS) {
+      if (!row.may.test(text)) continue;
+      row.pattern.lastIndex = 0;
+      text = text.replace(row.pattern, (match: string) => {
+        if (HAS_TOKEN.test(match)) return match;
+        const digits = match.replace(/\D/g, '');
+        if (row.check && !row.check(match, digits)) return match;
+        stats.values++;
+        const value = match.trim();
+        return table.token(row.kind, value, row.digitsKey ? digits : match);
+      });
+    }
+    return text;
+  }
+
+  // -- names
+
+  function maskNames(text: string): string {
+    const words = wordsOf(text);
+    if (words.length === 0) return text;
+    const replaced = new Uint8Array(words.length);
+    const out: Array<{ start: number; end: number; token: string }> = [];
+    const gap = (i: number): string => text.slice((words[i] as Word).end, (words[i + 1] as Word | undefined)?.start ?? (words[i] as Word).end);
+    const joined = (i: number, after = JOINED): boolean => i + 1 < words.length && after.test(gap(i));
+
+    const run = (from: number): number[] => {
+      const indexes = [from];
+      while (indexes.length < 5) {
+        const last = indexes[indexes.length - 1] as number;
+        const next = words[last + 1];
+        if (!next || !joined(last) || replaced[last + 1]) break;
+        const particle = isParticle(next);
+        if (STOP.has(next.lower) && !particle) break;
+        if (!capitalised(next) && !particle) break;
+        if (shouted(next)) break;
+        indexes.push(last + 1);
+      }
+      while (indexes.length > 1 && isParticle(words[indexes[indexes.length - 1] as number] as Word)) indexes.pop();
+      return indexes;
+    };
+    const span = (i: number, j: number): string => text.slice((words[i] as Word).start, (words[j] as Word).end);
+    const replace = (i: number, j: number, kind: 'PRENOM' | 'NOM', value: string): void => {
+      for (let k = i; k <= j; k++) replaced[k] = 1;
+      const finalKind = kind === 'PRENOM' ? genderOf(value, (words[i] as Word).text) : kind;
+      out.push({ start: (words[i] as Word).start, end: (words[j] as Word).end, token: table.token(finalKind, value) });
+      stats.values++;
+    };
+    /** First names leading a run (at least `min`, never all of it), then the family name. */
+    const firstAndLast = (indexes: number[], sure: boolean, allowAllFirst: boolean): void => {
+      const first = indexes[0] as number;
+      const end = indexes[indexes.length - 1] as number;
+      let lead = 0;
+      if (isFirst(words[first] as Word)) {
+        lead = 1;
+        while (lead < indexes.length - 1 && isFirst(words[first + lead] as Word) && !isParticle(words[first + lead] as Word)) lead++;
+      } else if (allowAllFirst) {
+        lead = 1;
+      }
+      if (lead === 0) {
+        const value = span(first, end);
+        replace(first, end, 'NOM', value);
+        table.learn('', value, sure);
+        return;
+      }
+      const prenom = span(first, first + lead - 1);
+      const nom = span(first + lead, end);
+      replace(first, first + lead - 1, 'PRENOM', prenom);
+      replace(first + lead, end, 'NOM', nom);
+      table.learn(prenom, nom, sure);
+    };
+    const aloneOnLine = (w: Word): boolean => {
+      const lineStart = text.lastIndexOf('\n', w.start - 1) + 1;
+      let lineEnd = text.indexOf('\n', w.end);
+      if (lineEnd < 0) lineEnd = text.length;
+      return text.slice(lineStart, lineEnd).trim().replace(/[,.!]+$/, '').trimEnd() === w.text;
+    };
+
+    let i = 0;
+    while (i < words.length) {
+      const word = words[i] as Word;
+      if (replaced[i] || !capitalised(word)) {
+        i++;
+        continue;
+      }
+      // 1. a civility before a name
+      if (CIVILITY.has(word.lower) && joined(i, JOINED_AFTER_CIVILITY)) {
+        const next = words[i + 1] as Word;
+        if (capitalised(next) && !STOP.has(next.lower) && !replaced[i + 1]) {
+          const indexes = run(i + 1);
+          if (!indexes.some((k) => NOT_PERSON_NEXT.has((words[k] as Word).lower))) {
+            const end = indexes[indexes.length - 1] as number;
+            if (indexes.length === 1) {
+              const value = titleCase(next.text);
+              replace(i + 1, i + 1, 'NOM', value);
+              table.learn('', value, true);
+            } else {
+              firstAndLast(indexes, true, false);
+            }
+            i = end + 1;
+            continue;
+          }
+        }
+      }
+      if (STOP.has(word.lower)) {
+        i++;
+        continue;
+      }
+      const first = isFirst(word);
+      // 2.1 a family name in capitals before a first name
+      if (inCapitals(word) && !ACRONYM.has(word.text) && !shouted(word) && !first) {
+        let end = i;
+        while (end - i < 2 && joined(end)) {
+          const next = words[end + 1] as Word;
+          if (!inCapitals(next) || ACRONYM.has(next.text) || isFirst(next) || replaced[end + 1]) break;
+          end++;
+        }
+        const after = words[end + 1];
+        if (after && joined(end) && capitalised(after) && !inCapitals(after) && isFirst(after) && !replaced[end + 1]) {
+          const nom = span(i, end);
+          replace(i, end, 'NOM', nom);
+          replace(end + 1, end + 1, 'PRENOM', after.text);
+          table.learn(after.text, nom, false);
+          i = end + 2;
+          continue;
+        }
+      }
+      // 2.2 a first name, unless it names a street
+      if (first) {
+        const before = words[i - 1];
+        const street = before !== undefined && STREET_BEFORE.has(before.lower) && STREET_GAP_BEFORE.test(text.slice(before.end, word.start));
+        if (!street) {
+          const indexes = run(i);
+          const end = indexes[indexes.length - 1] as number;
+          if (indexes.some((k) => NOT_PERSON_NEXT.has((words[k] as Word).lower) || ACRONYM.has((words[k] as Word).text))) {
+            i = end + 1;
+            continue;
+          }
+          if (indexes.length === 2 && inCapitals(word) && !inCapitals(words[i + 1] as Word) && isFirst(words[i + 1] as Word)) {
+            const next = words[i + 1] as Word;
+            replace(i, i, 'NOM', word.text);
+            replace(i + 1, i + 1, 'PRENOM', next.text);
+            table.learn(next.text, word.text, false);
+          } else if (indexes.length >= 2) {
+            firstAndLast(indexes, false, true);
+          } else {
+            const greeted = before !== undefined && GREETING.has(before.lower) && GREETING_GAP.test(text.slice(before.end, word.start));
+            if (greeted || aloneOnLine(word) || table.known().firsts.has(word.lower.normalize('NFC'))) replace(i, i, 'PRENOM', word.text);
+            else if (sureLast(word)) replace(i, i, 'NOM', word.text);
+          }
+          i = end + 1;
+          continue;
+        }
+      }
+      // 2.3 a family name the table is sure of
+      if (sureLast(word)) replace(i, i, 'NOM', word.text);
+      i++;
+    }
+    if (out.length === 0) return text;
+    out.sort((a, b) => a.start - b.start);
+    let result = '';
+    let cursor = 0;
+    for (const piece of out) {
+      result += text.slice(cursor, piece.start) + piece.token;
+      cursor = piece.end;
+    }
+    return result + text.slice(cursor);
+  }
+
+  // -- values already known
+
+  function knownValues(text: string): string {
+    const size = table.size();
+    if (!knownSearch || knownSearch.size !== size) {
+      const tokens = new Map<string, string>();
+      for (const [token, raw] of table.entries()) {
+        const kind = token.slice(0, token.lastIndexOf('_'));
+        const value = raw.trim();
+        if (!KNOWN_KINDS.has(kind) || value.length < 6) continue;
+        tokens.set(value, token);
+        const date = /^(\d{2})[/.-](\d{2})[/.-](\d{4})$/.exec(value);
+        if (date) {
+          const [, d, m, y] = date;
+          for (const form of [`${d}/${m}/${y}`, `${d}-${m}-${y}`, `${d}.${m}.${y}`, `${y}-${m}-${d}`]) {
+            if (!tokens.has(form)) tokens.set(form, token);
+          }
+        }
+      }
+      const sorted = [...tokens.keys()].sort((a, b) => b.length - a.length).map(escapeRegExp);
+      const pattern = sorted.length ? new RegExp(String.raw`(?<![\w/.-])(?:${sorted.join('|')})(?![\w/-])(?!\.\d)`, 'g') : undefined;
+      knownSearch = { size, pattern, tokens };
+    }
+    const { pattern, tokens } = knownSearch;
+    if (!pattern) return text;
+    pattern.lastIndex = 0;
+    return text.replace(pattern, (match) => tokens.get(match) ?? match);
+  }
+
+  // -- the masker's operations
+
+  function remember(key: string, result: string): void {
+    cache.set(key, result);
+    cacheChars += result.length;
+    while (cache.size > CACHE_ENTRIES || cacheChars > CACHE_CHARS) {
+      const oldest = cache.keys().next();
+      if (oldest.done) break;
+      cacheChars -= cache.get(oldest.value)?.length ?? 0;
+      cache.delete(oldest.value);
+    }
+  }
+
+  function mask(text: string): string {
+    if (typeof text !== 'string' || text.length < 3) return text;
+    const mode = modeOf();
+    if (mode === 'aucun') return text;
+    const key = (mode === 'identifiants' ? 'i:' : 'c:') + (text.length > 200 ? createHash('sha1').update(text).digest('base64') : text);
+    const hit = cache.get(key);
+    if (hit !== undefined) {
+      cache.delete(key);
+      cache.set(key, hit);
+      return hit;
+    }
+    let result: string;
+    if (mode === 'complet') {
+      learnFrom(text);
+      result = knownValues(maskNames(maskIdentifiers(text)));
+    } else {
+      result = knownValues(maskIdentifiers(text));
+    }
+    remember(key, result);
+    return result;
+  }
+
+  function unmask(text: string, options: { json?: boolean } = {}): string {
+    if (typeof text !== 'string' || !HAS_TOKEN.test(text)) return text;
+    return text.replace(tokenPattern(), (token) => {
+      const value = table.value(token);
+      if (value === undefined) return token;
+      return options.json ? JSON.stringify(value).slice(1, -1) : value;
+    });
+  }
+
+  function maskValue<T>(value: T): T {
+    if (typeof value === 'string') return mask(value) as T;
+    if (Array.isArray(value)) return value.map((item: unknown) => maskValue(item)) as T;
+    if (value && typeof value === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(value)) out[key] = maskValue(item);
+      return out as T;
+    }
+    return value;
+  }
+
+  return { mask, unmask, maskValue, stats, table };
+}
+
+/** Every token in the strings of a value (through lists and object values), once each. */
+export function leftoverTokens(value: unknown): string[] {
+  const found = new Set<string>();
+  const walk = (item: unknown): void => {
+    if (typeof item === 'string') {
+      for (const match of item.matchAll(tokenPattern())) found.add(match[0]);
+    } else if (Array.isArray(item)) {
+      item.forEach(walk);
+    } else if (item && typeof item === 'object') {
+      Object.values(item).forEach(walk);
+    }
+  };
+  walk(value);
+  return [...found];
+}
+
+/** The refusal for a tool call that still holds tokens no value matches. */
+export function VOILE_LEFTOVER(tokens: readonly string[]): string {
+  const which = tokens.length === 1
+    ? 'un repère qui ne correspond'
+    : 'des repères qui ne correspondent';
+  return `Ce que vous allez faire contient ${which} à aucune valeur connue (${tokens.slice(0, 5).join(', ')}) : rien n'a été fait. Reprenez la vraie valeur là où vous l'avez lue (le fichier, le mail, la fiche), recopiez son repère exactement, ou demandez-la à la personne.`;
+}

@@ -1,37 +1,30 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from './config.js';
-import { applyPendingRestore, resolveWorkspace, WorkspaceRefused } from './location.js';
-import { SpaceStore } from './store/store.js';
+import { startHost, StartFailure } from './app.js';
 
 /** The project folder: the compiled entry lives in dist/host. */
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-function documentsFolder(): string {
-  return process.env.XDG_DOCUMENTS_DIR || join(homedir(), 'Documents');
-}
-
-function main(): number {
-  applyPendingRestore(process.argv);
-  const config = loadConfig({ packaged: false, resourcesPath: projectRoot, projectRoot });
-  let workspace: string;
+async function main(): Promise<void> {
+  const headless = process.argv.includes('--headless');
+  let host;
   try {
-    workspace = resolveWorkspace({ projectRoot, documents: documentsFolder() });
+    host = await startHost({ projectRoot, headless });
   } catch (error) {
-    if (error instanceof WorkspaceRefused) {
+    if (error instanceof StartFailure) {
       console.error(error.message);
-      return 1;
+      process.exitCode = 1;
+      return;
     }
     throw error;
   }
-  const store = new SpaceStore(workspace, { defaults: config.defauts });
-  try {
-    console.log(`Nuvra: espace ouvert dans ${store.root}`);
-  } finally {
-    store.close();
-  }
-  return 0;
+  if (!host) return;
+  console.log(`Nuvra: espace ouvert dans ${host.store.root}`);
+  const stop = () => void host.quit().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
 
-process.exitCode = main();
+main().catch((error: unknown) => {
+  console.error('Nuvra ne peut pas démarrer :', error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

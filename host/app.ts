@@ -111,7 +111,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     voileUrl: (runId) => voileUrl(relay, store.prefs(), runId) ?? undefined,
   });
 
-  let window: MainWindow | undefined;
+  let window: MainWindow | undefined = undefined;
   // The event hub: the page is the only listener until the voices, notifications and frames exist.
   const emit = (event: AppEvent) => shell.bridge.send(event);
   const service = new AmbrelService(store, engine, emit);

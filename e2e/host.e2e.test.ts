@@ -41,7 +41,7 @@ describe('the application started as npm start starts it', () => {
     await page.goto(app!.address);
     await expect.poll(() => page.getByText('Prépare le courrier pour la banque').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     const snapshot = await page.evaluate(async () => {
-      const app = (window as unknown as { ambrelApp: { state: (id: null) => Promise<{ ok: boolean; data?: { conversations: unknown[] } }> } }).ambrelApp;
+      const app = (globalThis as unknown as { ambrelApp: { state: (id: null) => Promise<{ ok: boolean; data?: { conversations: unknown[] } }> } }).ambrelApp;
       return app.state(null);
     });
     expect(snapshot.ok).toBe(true);
@@ -52,7 +52,7 @@ describe('the application started as npm start starts it', () => {
     const second = await browser!.newPage();
     await second.goto(app!.address);
     const refused = await second.evaluate(async () => {
-      const app = (window as unknown as { ambrelApp?: { state: (id: null) => Promise<{ ok: boolean; error?: string }> } }).ambrelApp;
+      const app = (globalThis as unknown as { ambrelApp?: { state: (id: null) => Promise<{ ok: boolean; error?: string }> } }).ambrelApp;
       return app ? app.state(null) : { ok: false, error: 'no bridge' };
     });
     expect(refused).toEqual({ ok: false, error: "Cette action n'est pas autorisée." });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EngineRequest } from '../engine.js';
 import { toolsDir } from '../outils-externes.js';
-import { buildArguments, safeEnvironment, withApiKey, withDayPart, withVoile, WORK_TOOLS } from './environment.js';
+import { buildArguments, permissionSettings, safeEnvironment, withApiKey, withDayPart, withVoile, WORK_TOOLS } from './environment.js';
 import { claudeCandidates, claudeSource, olderThan } from './locate.js';
 
 const request = (extra: Partial<EngineRequest> = {}): EngineRequest => ({
@@ -18,6 +18,7 @@ describe('buildArguments', () => {
       '-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--include-partial-messages',
       '--restricted', '--safe-mode', '--disable-slash-commands', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}',
       '--tools', WORK_TOOLS.join(','), '--permission-mode', 'acceptEdits', '--permission-prompt-tool', 'stdio',
+      '--settings', '{"permissions":{"ask":["Bash","PowerShell","WebFetch"]}}',
       '--model', 'opus', '--effort', 'xhigh', '--system-prompt-file', '/sys/.contrat.tmp',
       '--allowedTools', 'WebSearch', '--session-id', 'sess-1',
     ]);
@@ -29,6 +30,16 @@ describe('buildArguments', () => {
     expect(args).not.toContain('--allowedTools');
     expect(args.slice(-2)).toEqual(['--resume', 'sess-1']);
     expect(args).toContain('haiku');
+    expect(args[args.indexOf('--settings') + 1]).toBe(permissionSettings([]));
+  });
+
+  it.each([
+    [[], ['Bash', 'PowerShell']],
+    [['Read', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'Glob', 'Grep', 'TodoWrite', 'WebSearch'], ['Bash', 'PowerShell']],
+    [['PowerShell', 'Read', 'WebFetch'], ['Bash', 'PowerShell', 'WebFetch']],
+    [['Task', 'Bash', 'mcp__agenda__ajouter', ''], ['Bash', 'PowerShell', 'Task', 'mcp__agenda__ajouter']],
+  ])('with the tools %j every shell and acting tool must ask: %j', (tools, ask) => {
+    expect(JSON.parse(permissionSettings(tools))).toEqual({ permissions: { ask } });
   });
 });
 

@@ -71,6 +71,24 @@ export function withDayPart(dayPart: string, prompt: PromptContent): PromptConte
   return [head, ...prompt];
 }
 
+/**
+ * Tools the edit mode may let through on their own: they only read or edit files inside the
+ * working folder (the restricted mode confines them there), keep the run's todo list, or search
+ * the web, which needs no permission.
+ */
+const UNASKED = new Set(['Read', 'Glob', 'Grep', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'TodoWrite', 'WebSearch']);
+
+/**
+ * The permission rules of a run. The edit mode also approves by itself the shell commands it takes
+ * for file edits inside the working folder (rm, mkdir, cp, sed -i, redirections…) and read-only
+ * ones, so those would never reach the permission gate: every shell call and every other tool that
+ * can act is made to ask.
+ */
+export function permissionSettings(tools: readonly string[]): string {
+  const ask = [...new Set(['Bash', 'PowerShell', ...tools.filter((t) => t && !UNASKED.has(t))])];
+  return JSON.stringify({ permissions: { ask } });
+}
+
 /** The command line of one run, in the order the tool expects to read it. */
 export function buildArguments(request: EngineRequest, systemPromptFile: string): string[] {
   const tools = request.tools ?? WORK_TOOLS;
@@ -78,7 +96,7 @@ export function buildArguments(request: EngineRequest, systemPromptFile: string)
     '-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--include-partial-messages',
     '--restricted', '--safe-mode', '--disable-slash-commands', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{}}',
     '--tools', tools.join(','),
-    '--permission-mode', 'acceptEdits', '--permission-prompt-tool', 'stdio',
+    '--permission-mode', 'acceptEdits', '--permission-prompt-tool', 'stdio', '--settings', permissionSettings(tools),
     '--model', request.model ?? 'opus', '--effort', request.effort ?? 'xhigh',
     '--system-prompt-file', systemPromptFile,
   ];

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
-export const ROOT = resolve(import.meta.dirname, '..');
+/** The project folder, whether this file runs from e2e/ or compiled into dist/e2e/. */
+export const ROOT = resolve(import.meta.dirname, '..', ...(import.meta.dirname.endsWith(join('dist', 'e2e')) ? ['..'] : []));
 export const HOST_ENTRY = resolve(ROOT, 'dist', 'host', 'main.js');
 
 export interface StartedHost {

@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SpaceStore } from '../host/store/store.js';
 import { tempDir } from '../testing/temp-dir.js';
-import { startApp, type StartedHost } from './host-start.js';
+import { HOST_ENTRY, ROOT, startApp, type StartedHost } from './host-start.js';
 import { CHROMIUM_ARGS, chromiumPath } from './page-fixture.js';
 
 describe('the application started as npm start starts it', () => {
@@ -57,6 +58,27 @@ describe('the application started as npm start starts it', () => {
     });
     expect(refused).toEqual({ ok: false, error: "Cette action n'est pas autorisée." });
     expect(app!.output()).not.toMatch(/cle=[\w-]{10,}.*\n.*cle=/s);
+  });
+
+  it('lets a second start bring the first forward and stop at once', async () => {
+    const second = spawnSync(process.execPath, [HOST_ENTRY], {
+      env: { PATH: process.env.PATH, HOME: join(space.dir, 'home'), AMBREL_WORKSPACE: workspace(), AMBREL_TEST: '1', AMBREL_FENETRE: 'adresse' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain('Nuvra est déjà ouvert');
+    expect(app!.child.exitCode).toBeNull();
+  });
+
+  it('refuses a workspace inside the application folder with a sentence and a non-zero exit', () => {
+    const refused = spawnSync(process.execPath, [HOST_ENTRY], {
+      env: { PATH: process.env.PATH, HOME: join(space.dir, 'home'), AMBREL_WORKSPACE: join(ROOT, 'espace-interdit') },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain("L'espace ne peut pas vivre dans le dossier du logiciel.");
   });
 
   it('marks an answer cut by a crash as interrupted', () => {

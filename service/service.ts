@@ -36,6 +36,21 @@ import { setPrefs } from './prefs.js';
 import { instructionsPrompt } from './prompt-adapter.js';
 import { run } from './completion.js';
 import {
+  deleteConversation,
+  findConversations,
+  keepReunionStep,
+  relaunchReunion,
+  renameConversation,
+  restoreConversation,
+  retry,
+  reunionStepOf,
+  type ConversationFindResult,
+  type MeetingStepInput,
+  type MeetingStepRetry,
+} from './conversation-ops.js';
+import { checkEngine } from './engine-check.js';
+import { serviceSnapshot, type ServiceSnapshot } from './snapshot.js';
+import {
   emptyProgress,
   type AppEvent,
   type FollowUpMessage,
@@ -304,10 +319,7 @@ export class AmbrelService {
   }
 
   restoreConversation(conversationId: string): { ok: true } {
-    this.store.restoreConversation(conversationId);
-    this.store.audit('conversation.restored', conversationId, {});
-    this.broadcast(undefined);
-    return { ok: true };
+    return restoreConversation(this, conversationId);
   }
 
   revokeGrant(grantId: string): true {
@@ -418,6 +430,36 @@ export class AmbrelService {
   }
   shutdown(): void {
     shutdown(this);
+  }
+
+  // ---- whole conversations, kept meeting steps, the state snapshot and the engine check
+
+  renameConversation(conversationId: string, title: unknown): { ok: true } {
+    return renameConversation(this, conversationId, title);
+  }
+  deleteConversation(conversationId: string): { ok: true } {
+    return deleteConversation(this, conversationId);
+  }
+  findConversations(query: unknown): ConversationFindResult {
+    return findConversations(this, query);
+  }
+  retry(conversationId: string, options: { relais?: boolean } = {}): SubmitResult {
+    return retry(this, conversationId, options);
+  }
+  keepReunionStep(step: MeetingStepInput): MeetingStepRetry {
+    return keepReunionStep(this, step);
+  }
+  relaunchReunion(step: MeetingStepInput, options: { relais?: boolean } = {}): SubmitResult {
+    return relaunchReunion(this, step, options);
+  }
+  reunionStepOf(messageId: string | undefined): MeetingStepRetry | undefined {
+    return reunionStepOf(this, messageId);
+  }
+  snapshot(conversationId?: string | null): ServiceSnapshot {
+    return serviceSnapshot(this, conversationId);
+  }
+  checkEngine(): Promise<EngineState> {
+    return checkEngine(this);
   }
 }
 

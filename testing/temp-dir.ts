@@ -6,5 +6,5 @@ import { join } from 'node:path';
 export function tempDir(prefix = 'nuvra-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   // Retries: a browser that just closed may still be writing into its profile folder.
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 }) };
 }

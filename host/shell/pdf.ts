@@ -41,7 +41,12 @@ export async function printHtmlToPdf(options: { executable: string; htmlFile: st
     const navigation = (await cdp.send('Page.navigate', { url: pathToFileURL(options.htmlFile).href }, sessionId)) as { errorText?: string };
     if (navigation.errorText) throw new Error(`the document could not be opened for printing (${navigation.errorText})`);
     await loaded;
-    const { data } = (await cdp.send('Page.printToPDF', { ...A4, printBackground: true }, sessionId)) as { data: string };
+    const print = async () => (await cdp.send('Page.printToPDF', { ...A4, printBackground: true }, sessionId)) as { data: string };
+    // A busy browser now and then answers "Printing failed" for a page it prints fine a moment later.
+    const { data } = await print().catch(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return print();
+    });
     return Buffer.from(data, 'base64');
   } finally {
     await browser.kill();

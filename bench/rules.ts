@@ -19,6 +19,7 @@ import {
   mailSends,
   touchesSystem,
 } from '../safety/rule-families.js';
+import { clearMemos } from '../safety/memo.js';
 import { removalCount, removalStatements } from '../safety/scripts.js';
 import type { ScriptReader } from '../safety/scripts.js';
 import { cleansWorkFiles, locationAfter, reachesApp, reachesSystemDir, withSpaceValues } from '../safety/workspace-paths.js';
@@ -145,13 +146,17 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-/** Times every command rule over a corpus of realistic commands in both shells. */
-export default async function rules(): Promise<void> {
-  const commands = corpus(6_000);
-  for (const c of commands.slice(0, 300)) judge(c);
+interface Figures {
+  times: number[];
+  shortTimes: number[];
+}
+
+/** Times `judge` on every command; with `cold`, every kept analysis is dropped before each one. */
+function measure(commands: readonly string[], cold: boolean): Figures {
   const times: number[] = [];
   const shortTimes: number[] = [];
   for (const c of commands) {
+    if (cold) clearMemos();
     const start = performance.now();
     judge(c);
     const took = performance.now() - start;
@@ -160,8 +165,30 @@ export default async function rules(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   shortTimes.sort((a, b) => a - b);
+  return { times, shortTimes };
+}
+
+/**
+ * Times every command rule over a corpus of realistic commands in both shells. The corpus
+ * repeats its one-line commands, as a person does, and the rules keep the analyses of the
+ * latest texts: the cold figures drop them before each command, so that each command costs
+ * what it costs the first time (its rules sharing only what they read of it); the warm
+ * figures keep them from command to command, as the gate runs.
+ */
+export default async function rules(): Promise<void> {
+  const commands = corpus(6_000);
+  for (const c of commands.slice(0, 300)) judge(c);
+  const cold = measure(commands, true);
+  const warm = measure(commands, false);
   const f = (ms: number): string => ms.toFixed(3);
-  console.log(`commands: ${commands.length} (one-line: ${shortTimes.length})`);
-  console.log(`all rules per command: p50 ${f(percentile(times, 50))} ms, p99 ${f(percentile(times, 99))} ms, max ${f(times[times.length - 1] ?? 0)} ms`);
-  console.log(`one-line commands: p50 ${f(percentile(shortTimes, 50))} ms, p99 ${f(percentile(shortTimes, 99))} ms`);
+  console.log(`commands: ${commands.length} (distinct: ${new Set(commands).size}, one-line: ${cold.shortTimes.length})`);
+  for (const [name, { times, shortTimes }] of [
+    ['cold', cold],
+    ['warm', warm],
+  ] as const) {
+    console.log(
+      `${name}: all rules per command: p50 ${f(percentile(times, 50))} ms, p99 ${f(percentile(times, 99))} ms, max ${f(times[times.length - 1] ?? 0)} ms`,
+    );
+    console.log(`${name}: one-line commands: p50 ${f(percentile(shortTimes, 50))} ms, p99 ${f(percentile(shortTimes, 99))} ms`);
+  }
 }

@@ -5,6 +5,7 @@
  * wrapper hides with the same tables as the visible command; text built at run time, which
  * nothing can read in advance, is counted as opaque so that the rules judge it strictly.
  */
+import { memo } from './memo.js';
 
 export interface HiddenText {
   /** The hidden shell text. */
@@ -43,6 +44,11 @@ interface Token {
 const MAX_DEPTH = 4;
 const MAX_INNER = 64;
 
+/** The characters that matter to `piecesOf` outside quotes, inside double quotes, inside single quotes. */
+const PLAIN_STOP = /['"`\\|&;\n\r{}()]/g;
+const DOUBLE_STOP = /["`\\]/g;
+const SINGLE_STOP = /'/g;
+
 /** Cuts a text at statement and pipeline separators and at braces and parentheses, quotes respected. */
 function piecesOf(text: string): Piece[] {
   const pieces: Piece[] = [];
@@ -57,6 +63,12 @@ function piecesOf(text: string): Piece[] {
   };
   let i = 0;
   while (i < n) {
+    // Straight to the next character that matters in the current state.
+    const stop = quote === '' ? PLAIN_STOP : quote === '"' ? DOUBLE_STOP : SINGLE_STOP;
+    stop.lastIndex = i;
+    const found = stop.exec(text);
+    if (found === null) break;
+    i = found.index;
     const c = text[i] as string;
     if (quote !== '') {
       if (quote === '"' && (c === '`' || c === '\\')) i += 2;
@@ -108,64 +120,140 @@ function statementEnd(text: string, from: number): number {
   return text.length;
 }
 
-/** Splits a piece into shell tokens, quotes kept in `raw` and removed in `value`. */
-function tokensOf(text: string): Token[] {
-  const tokens: Token[] = [];
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    while (i < n && /\s/.test(text[i] as string)) i++;
-    if (i >= n) break;
+/** True for the characters of JavaScript's `\s`. */
+function isBlank(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const SINGLE = 39;
+const DOUBLE = 34;
+const BACKTICK = 96;
+const BACKSLASH = 92;
+const DOLLAR = 36;
+const PERCENT = 37;
+
+/**
+ * The shell tokens of a piece, quotes kept in `raw` and removed in `value`, read as far as
+ * they are asked for: most statements only need their head word.
+ */
+class Tokens {
+  private readonly read: Token[] = [];
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  /** The token at index `k`, or nothing past the last. */
+  get(k: number): Token | undefined {
+    while (this.read.length <= k && this.next()) {
+      // reads on
+    }
+    return this.read[k];
+  }
+
+  /** Every token from index `k` on. */
+  from(k: number): Token[] {
+    while (this.next()) {
+      // reads on
+    }
+    return this.read.slice(k);
+  }
+
+  /** Reads one more token; false at the end of the text. */
+  private next(): boolean {
+    const text = this.text;
+    const n = text.length;
+    let i = this.at;
+    while (i < n && isBlank(text.charCodeAt(i))) i++;
+    if (i >= n) {
+      this.at = i;
+      return false;
+    }
     const from = i;
     let value = '';
     let quoted = false;
     let expands = false;
-    while (i < n && !/\s/.test(text[i] as string)) {
-      const c = text[i] as string;
-      if (c === "'") {
+    while (i < n && !isBlank(text.charCodeAt(i))) {
+      const c = text.charCodeAt(i);
+      if (c === SINGLE) {
         const e = text.indexOf("'", i + 1);
         const end = e < 0 ? n : e;
         value += text.slice(i + 1, end);
         quoted = true;
         i = end + 1;
-      } else if (c === '"') {
+      } else if (c === DOUBLE) {
         let j = i + 1;
-        while (j < n && text[j] !== '"') {
-          if ((text[j] === '`' || text[j] === '\\') && j + 1 < n) {
-            value += text[j + 1];
+        let run = j;
+        while (j < n) {
+          const d = text.charCodeAt(j);
+          if (d === DOUBLE) break;
+          if ((d === BACKTICK || d === BACKSLASH) && j + 1 < n) {
+            value += text.slice(run, j) + text[j + 1];
             j += 2;
+            run = j;
             continue;
           }
-          if (text[j] === '$' || text[j] === '`') expands = true;
-          value += text[j];
+          if (d === DOLLAR || d === BACKTICK) expands = true;
           j++;
         }
+        value += text.slice(run, j);
         quoted = true;
         i = j + 1;
       } else {
-        if (c === '$' || c === '`' || c === '%') expands = true;
-        value += c;
-        i++;
+        let j = i;
+        for (; j < n; j++) {
+          const d = text.charCodeAt(j);
+          if (d === SINGLE || d === DOUBLE || isBlank(d)) break;
+          if (d === DOLLAR || d === BACKTICK || d === PERCENT) expands = true;
+        }
+        value += text.slice(i, j);
+        i = j;
       }
     }
-    tokens.push({ raw: text.slice(from, Math.min(i, n)), value, quoted, expands });
+    this.read.push({ raw: text.slice(from, Math.min(i, n)), value, quoted, expands });
+    this.at = i;
+    return true;
   }
-  return tokens;
 }
 
+/** The lower-case program name of a head token: one quote trimmed at each end, folders and `.exe` left out. */
 function headName(token: string): string {
-  const base = token.replace(/^['"]|['"]$/g, '').split(/[\\/]/).pop() ?? '';
-  return base.toLowerCase().replace(/\.exe$/, '');
+  let from = 0;
+  let to = token.length;
+  if (to > 0 && (token[0] === "'" || token[0] === '"')) from = 1;
+  if (to > from && (token[to - 1] === "'" || token[to - 1] === '"')) to--;
+  const bare = token.slice(from, to);
+  const base = bare.slice(Math.max(bare.lastIndexOf('/'), bare.lastIndexOf('\\')) + 1).toLowerCase();
+  return base.endsWith('.exe') ? base.slice(0, -4) : base;
 }
+
+/** The head word of a piece and the index of its token; nothing for a piece of assignments only (kept: pieces repeat). */
+const pieceHead = memo(1024, (text: string): { head: string; at: number } | undefined => {
+  const tokens = new Tokens(text);
+  const at = headIndex(tokens);
+  const headToken = tokens.get(at);
+  return headToken === undefined ? undefined : { head: headName(headToken.raw), at };
+});
 
 /** Skips leading assignments and call operators; returns the index of the head token. */
-function headIndex(tokens: Token[]): number {
+function headIndex(tokens: Tokens): number {
   let k = 0;
   for (;;) {
-    const t = tokens[k];
+    const t = tokens.get(k);
     if (t === undefined) return k;
     if (/^[A-Za-z_]\w*=/.test(t.raw) && !t.raw.startsWith('$')) k++;
-    else if (/^\$[\w:.]+$/.test(t.raw) && tokens[k + 1]?.raw === '=') k += 2;
+    else if (/^\$[\w:.]+$/.test(t.raw) && tokens.get(k + 1)?.raw === '=') k += 2;
     else if (/^\$[\w:.]+=$/.test(t.raw)) k++;
     else if (t.raw === '&' || t.raw === '.') k++;
     else return k;
@@ -186,6 +274,12 @@ const RUNNER_VALUED = /^-(?:n|s|k|u|g|c|o|e|i|t|d|p|C|D|r|-(?:signal|kill-after|
 const SHELLS = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
 const PYTHONS = new Set(['python', 'python3', 'python2', 'py', 'pypy', 'pypy3']);
 const NODES = new Set(['node', 'bun', 'nodejs']);
+
+/** Every head word that the analysis looks behind. */
+const WRAPPER_HEADS = new Set([
+  'powershell', 'pwsh', 'cmd', ...SHELLS, ...PYTHONS, ...NODES, 'perl', 'ruby', 'php', 'deno', 'osascript', 'iex',
+  'invoke-expression', 'eval', 'source', 'start-process', 'saps', 'start', 'find', 'xargs', 'runas', ...PREFIX_RUNNERS,
+]);
 
 interface Acc extends HiddenCommands {
   budget: number;
@@ -354,12 +448,12 @@ function startProcessWrapper(text: string, piece: Piece, acc: Acc, depth: number
   const end = statementEnd(text, piece.start);
   const statement = text.slice(piece.start, end);
   const flat = statement.replace(/@\(|[(),]/g, ' ');
-  const tokens = tokensOf(flat);
+  const tokens = new Tokens(flat);
   const at = headIndex(tokens);
   let file: Token | undefined;
   const args: Token[] = [];
   let mode: 'file' | 'args' | 'skip' | '' = '';
-  for (const t of tokens.slice(at + 1)) {
+  for (const t of tokens.from(at + 1)) {
     const low = t.raw.toLowerCase();
     if (/^-\w+:?$/.test(low)) {
       if (low.startsWith('-fi') || low === '-path' || low === '-pspath') mode = 'file';
@@ -466,12 +560,12 @@ function analyse(text: string, depth: number, acc: Acc): void {
   }
   if (/\.invokescript\s*\(|\.newscriptblock\s*\(/i.test(text)) acc.opaque++;
   for (const piece of piecesOf(text)) {
-    const tokens = tokensOf(piece.text);
-    const at = headIndex(tokens);
-    const headToken = tokens[at];
-    if (headToken === undefined) continue;
-    const head = headName(headToken.raw);
-    const args = tokens.slice(at + 1);
+    const found = pieceHead(piece.text);
+    if (found === undefined || !WRAPPER_HEADS.has(found.head)) continue;
+    const { head, at } = found;
+    const tokens = new Tokens(piece.text);
+    const headToken = tokens.get(at) as Token;
+    const args = tokens.from(at + 1);
     if (head === 'powershell' || head === 'pwsh') powershellWrapper(args, piece, acc, depth);
     else if (head === 'cmd') cmdWrapper(piece, acc, depth);
     else if (SHELLS.has(head)) shellWrapper(args, piece, acc, depth);
@@ -493,30 +587,26 @@ function analyse(text: string, depth: number, acc: Acc): void {
   }
 }
 
-/** The gate asks several rules about one command in a row: the last answers are kept (the analysis is pure). */
-const recent = new Map<string, HiddenCommands>();
-const RECENT_SIZE = 32;
-
 /** What the wrappers of a shell text hide, analysed a few levels deep. */
 export function hiddenCommands(text: string): HiddenCommands {
-  const known = recent.get(text);
-  if (known !== undefined) return known;
+  return keptHidden(text);
+}
+
+// The gate asks several rules about one command in a row: the answers are kept (the analysis is pure, the answer frozen).
+const keptHidden = memo(512, (text: string): HiddenCommands => {
   const acc: Acc = { inner: [], code: [], opaque: 0, finderDeletes: 0, budget: 4 * text.length + 65_536 };
   try {
     analyse(text, 0, acc);
   } catch {
     acc.opaque++;
   }
-  const found: HiddenCommands = Object.freeze({
+  return Object.freeze({
     inner: Object.freeze(acc.inner.map((h) => Object.freeze(h))) as HiddenText[],
     code: Object.freeze(acc.code) as string[],
     opaque: acc.opaque,
     finderDeletes: acc.finderDeletes,
   });
-  if (recent.size >= RECENT_SIZE) recent.delete(recent.keys().next().value as string);
-  recent.set(text, found);
-  return found;
-}
+});
 
 /** Removals written in an interpreter's code string (file deletions and shell-outs that remove). */
 export const CODE_STRING_REMOVAL =

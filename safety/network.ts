@@ -2,7 +2,9 @@
  * Network reach of a shell command: which words make a call, whether a call carries data,
  * what it sends, to which hosts, and whether it stays on the home network.
  */
-import { commandAndScripts, has } from './scripts.js';
+import { memo } from './memo.js';
+import { commandAndScripts, has, keptHas } from './scripts.js';
+import { lowerCase } from './shell-text.js';
 import type { ScriptReader } from './scripts.js';
 
 export const NET_CALL =
@@ -36,11 +38,11 @@ function remoteTransfer(text: string): boolean {
   return false;
 }
 
-function otherClient(text: string): 'file' | 'stream' | undefined {
+const otherClient = memo(512, (text: string): 'file' | 'stream' | undefined => {
   if (FILE_CLIENT.test(text) || remoteTransfer(text)) return 'file';
   if (STREAM_CLIENT.test(text)) return 'stream';
   return undefined;
-}
+});
 
 const ORDINARY_HEADER = new Set([
   'accept', 'accept-language', 'accept-encoding', 'accept-charset', 'cache-control', 'pragma', 'dnt', 'connection',
@@ -160,8 +162,8 @@ function callExtent(text: string, start: number, budget: { left: number }): numb
   return Math.min(i, n);
 }
 
-/** The web calls of a text, each with a trailing space; nothing when the text is too tangled to read. */
-function webCallsOrNothing(text: string): string[] | undefined {
+/** The web calls of a text, each with a trailing space; nothing when the text is too tangled to read (kept: read-only). */
+const webCallsOrNothing = memo(512, (text: string): string[] | undefined => {
   const budget = { left: 8 * text.length + 65_536 };
   const calls: string[] = [];
   for (const m of text.matchAll(WEB_CLIENT)) {
@@ -171,11 +173,12 @@ function webCallsOrNothing(text: string): string[] | undefined {
     calls.push(text.slice(start, end) + ' ');
   }
   return calls;
-}
+});
 
 /** The web calls of a text, one per web client command, each with a trailing space. */
 export function webCalls(text: string): string[] {
-  return webCallsOrNothing(text) ?? [text + ' '];
+  const calls = webCallsOrNothing(text);
+  return calls === undefined ? [text + ' '] : [...calls];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -192,11 +195,19 @@ function freeOfValues(value: string, single: boolean): boolean {
 
 /** Removes the headers that every browser sends, which carry nothing of the person's. */
 export function withoutPlainHeaders(text: string): string {
-  let t = text.replace(/(?:-useragent|--user-agent|(?<=\s)-a)\s+(?:'([^'"\n]*)'|"([^'"\n]*)")/gi, (all, s?: string, d?: string) => {
+  return plainHeadersRemoved(text);
+}
+
+const plainHeadersRemoved = memo(512, (text: string): string => {
+  // Each pattern needs an option word that the text holds in some case (a blank put in for a
+  // removed header cannot make one): without it, the pattern has nothing to remove.
+  const low = lowerCase(text);
+  let t = text;
+  if (low.includes('-a') || low.includes('-useragent') || low.includes('--user-agent')) t = t.replace(/(?:-useragent|--user-agent|(?<=\s)-a)\s+(?:'([^'"\n]*)'|"([^'"\n]*)")/gi, (all, s?: string, d?: string) => {
     const value = s ?? d ?? '';
     return plainValue(value) && freeOfValues(value, s !== undefined) ? ' ' : all;
   });
-  t = t.replace(/-headers?\s+@\{([^{}]*)\}/gi, (all, table: string) => {
+  if (low.includes('-header')) t = t.replace(/-headers?\s+@\{([^{}]*)\}/gi, (all, table: string) => {
     const entries = table
       .split(/[;\n]/)
       .map((e) => e.trim())
@@ -210,7 +221,7 @@ export function withoutPlainHeaders(text: string): string {
     });
     return plain ? ' ' : all;
   });
-  t = t.replace(
+  if (low.includes('-h')) t = t.replace(
     /(?:--header|(?<=\s)-h)\s+(?:'([\w-]+):\s*([^'"\n]*)'|"([\w-]+):\s*([^'"\n]*)")/gi,
     (all, sn?: string, sv?: string, dn?: string, dv?: string) => {
       const name = (sn ?? dn ?? '').toLowerCase();
@@ -219,8 +230,8 @@ export function withoutPlainHeaders(text: string): string {
     },
   );
   // PowerShell's format operator after a string, never curl's form option (`-F`, capital).
-  return t.replace(/(['")\]])(\s+)-f(?=\s)/g, '$1$2');
-}
+  return text.includes('-f') ? t.replace(/(['")\]])(\s+)-f(?=\s)/g, '$1$2') : t;
+});
 
 /** An address whose host alone is a variable is made neutral: the gate judges the host apart. */
 export function hostOnly(args: string): string {
@@ -286,10 +297,14 @@ const ADDRESS = /https?:\/\/([A-Za-z0-9.-]*)/gi;
 
 /** True when the text names a private IPv4 prefix and every web address in it has a private host. */
 export function lanOnly(text: string): boolean {
+  return onlyLan(text);
+}
+
+const onlyLan = memo(512, (text: string): boolean => {
   if (!PRIVATE_PREFIX.test(text)) return false;
   for (const m of text.matchAll(ADDRESS)) if (!privateHost(m[1] ?? '')) return false;
   return true;
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Rules
@@ -307,7 +322,7 @@ function textsOf(command: string | undefined, reader: ScriptReader | undefined):
 }
 
 /** Whether the arguments of the web and name-service commands are computed (not fixed words). */
-function computedArguments(text: string): boolean {
+const computedArguments = memo(512, (text: string): boolean => {
   if (lanOnly(text)) return false;
   const literal = literalVariables(text);
   let budget = 8 * text.length + 65_536;
@@ -323,38 +338,41 @@ function computedArguments(text: string): boolean {
     if (/[$`(+]|@\{/.test(args)) return true;
   }
   return false;
-}
+});
 
 /** Strict test: true when the command or one of its scripts sends data. */
 export function sendsData(command?: string, reader?: ScriptReader): boolean {
-  return guarded(true, () =>
-    textsOf(command, reader).some((t) => {
-      if (otherClient(t) !== undefined) return true;
-      const r = withoutPlainHeaders(t);
-      if (!has(NET_CALL, r)) return false;
-      if (has(CODE_SEND, r)) return true;
-      const calls = webCallsOrNothing(r);
-      if (calls === undefined) return true;
-      if (calls.some((c) => CALL_SENDS.test(c) || otherMethod(c))) return true;
-      return computedArguments(r);
-    }),
-  );
+  return guarded(true, () => textsOf(command, reader).some(textSendsData));
 }
+
+const hasNetCall = keptHas(NET_CALL);
+const hasCodeSend = keptHas(CODE_SEND);
+
+const textSendsData = memo(512, (t: string): boolean => {
+  if (otherClient(t) !== undefined) return true;
+  const r = withoutPlainHeaders(t);
+  if (!hasNetCall(r)) return false;
+  if (hasCodeSend(r)) return true;
+  const calls = webCallsOrNothing(r);
+  if (calls === undefined) return true;
+  if (calls.some((c) => CALL_SENDS.test(c) || otherMethod(c))) return true;
+  return computedArguments(r);
+});
 
 /** Content test: true when a call carries content that the command does not spell out. */
 export function sendsContent(command?: string, reader?: ScriptReader): boolean {
-  return guarded(true, () =>
-    textsOf(command, reader).some((t) => {
-      if (otherClient(t) !== undefined) return true;
-      const r = withoutPlainHeaders(t);
-      if (!has(NET_CALL, r)) return false;
-      if (has(CODE_SEND, r)) return true;
-      const calls = webCallsOrNothing(r);
-      if (calls === undefined) return true;
-      return calls.some((c) => CALL_CARRIES.test(c.replace(LITERAL_BODY, ' ').replace(METHOD_ONLY, ' ')));
-    }),
-  );
+  return guarded(true, () => textsOf(command, reader).some(textSendsContent));
 }
+
+const textSendsContent = memo(512, (t: string): boolean => {
+  if (otherClient(t) !== undefined) return true;
+  const r = withoutPlainHeaders(t);
+  if (!hasNetCall(r)) return false;
+  if (hasCodeSend(r)) return true;
+  const calls = webCallsOrNothing(r);
+  if (calls === undefined) return true;
+  return calls.some((c) => CALL_CARRIES.test(c.replace(LITERAL_BODY, ' ').replace(METHOD_ONLY, ' ')));
+});
 
 const SPLAT_CALL = /^(?:invoke-webrequest|invoke-restmethod|iwr|irm)\b/i;
 
@@ -362,7 +380,7 @@ const SPLAT_CALL = /^(?:invoke-webrequest|invoke-restmethod|iwr|irm)\b/i;
 export function sentKind(command?: string, reader?: ScriptReader): SentKind {
   return guarded<SentKind>('du contenu (un message ou un formulaire)', () => {
     const texts = textsOf(command, reader);
-    const used = texts.map(withoutPlainHeaders).filter((t) => has(NET_CALL, t));
+    const used = texts.map(withoutPlainHeaders).filter(hasNetCall);
     const other = texts.map(otherClient).find((k) => k !== undefined);
     if (used.length === 0 && other !== undefined) {
       return other === 'file' ? 'un fichier ou un formulaire' : 'du contenu (un message ou un formulaire)';
@@ -394,24 +412,29 @@ export function sentKind(command?: string, reader?: ScriptReader): SentKind {
 export function hostsIn(command?: string, reader?: ScriptReader): string[] {
   return guarded<string[]>([], () => {
     const hosts = new Set<string>();
-    for (const t of textsOf(command, reader)) {
-      for (const m of t.matchAll(/https?:\/\/([A-Za-z0-9.-]+)(?::\d+)?/gi)) {
-        const host = (m[1] ?? '').toLowerCase();
-        if (NAMESPACE_HOSTS.has(host)) continue;
-        const at = m.index ?? 0;
-        if (/xmlns(?::[\w.-]+)?\s*=\s*\\?["']?$/i.test(t.slice(Math.max(0, at - 12), at))) continue;
-        hosts.add(host);
-      }
-    }
+    for (const t of textsOf(command, reader)) for (const host of hostsOfText(t)) hosts.add(host);
     return [...hosts];
   });
 }
 
+/** The lower-case hosts of one text's web addresses, in order, namespaces left out (kept: read-only). */
+const hostsOfText = memo(512, (t: string): string[] => {
+  const hosts: string[] = [];
+  for (const m of t.matchAll(/https?:\/\/([A-Za-z0-9.-]+)(?::\d+)?/gi)) {
+    const host = (m[1] ?? '').toLowerCase();
+    if (NAMESPACE_HOSTS.has(host)) continue;
+    const at = m.index ?? 0;
+    if (/xmlns(?::[\w.-]+)?\s*=\s*\\?["']?$/i.test(t.slice(Math.max(0, at - 12), at))) continue;
+    hosts.push(host);
+  }
+  return hosts;
+});
+
 /** True when every web call of the command goes to a private address. */
 export function privateCallsOnly(command?: string, reader?: ScriptReader): boolean {
   return guarded(false, () => {
-    const used = textsOf(command, reader).filter((t) => has(NET_CALL, t));
-    if (used.length === 0 || used.some((t) => has(OTHER_NET, t) || otherClient(t) !== undefined)) return false;
+    const used = textsOf(command, reader).filter(hasNetCall);
+    if (used.length === 0 || used.some((t) => hasOtherNet(t) || otherClient(t) !== undefined)) return false;
     const calls: string[] = [];
     for (const t of used) {
       const c = webCallsOrNothing(t);
@@ -419,21 +442,26 @@ export function privateCallsOnly(command?: string, reader?: ScriptReader): boole
       calls.push(...c);
     }
     if (calls.length === 0) return false;
-    return calls.every((c) => {
-      const hosts = [...c.matchAll(/https?:\/\/(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+)/gi)].map((m) => m[1] ?? '');
-      if (hosts.length === 0 || !hosts.every(privateHost)) return false;
-      return !(/^(?:curl|wget)/i.test(c) && /[$`(]/.test(c));
-    });
+    return calls.every(privateCall);
   });
 }
+
+const hasOtherNet = keptHas(OTHER_NET);
+
+const privateCall = memo(512, (c: string): boolean => {
+  const hosts = [...c.matchAll(/https?:\/\/(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+)/gi)].map((m) => m[1] ?? '');
+  if (hosts.length === 0 || !hosts.every(privateHost)) return false;
+  return !(/^(?:curl|wget)/i.test(c) && /[$`(]/.test(c));
+});
 
 /** True when the command and its scripts stay on the home network with fixed addresses. */
 export function homeOnly(command?: string, reader?: ScriptReader): boolean {
   return guarded(false, () => {
-    const joined = textsOf(command, reader).join('\n');
-    return lanOnly(joined) && !/https?:\/\/[$`({%]/i.test(joined);
+    return homeText(textsOf(command, reader).join('\n'));
   });
 }
+
+const homeText = memo(512, (joined: string): boolean => lanOnly(joined) && !/https?:\/\/[$`({%]/i.test(joined));
 
 /** True when the command passes only fixed words to the scripts that it runs. */
 export function plainArguments(command?: string): boolean {

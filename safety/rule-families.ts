@@ -7,6 +7,7 @@
  */
 import { hiddenCommands } from './hidden-commands.js';
 import type { HiddenCommands } from './hidden-commands.js';
+import { memo } from './memo.js';
 import {
   CODE_DELETE,
   DANGEROUS,
@@ -16,12 +17,13 @@ import {
   commandAndScripts,
   has,
   hidesRemoval,
+  keptHas,
   scriptPathsIn,
   scriptTexts,
   withoutKeys,
 } from './scripts.js';
 import type { ScriptReader } from './scripts.js';
-import { firstWord, liveParts, quotesClosed, statementPieces, unquote } from './shell-text.js';
+import { firstWord, liveParts, lowerCase, quotesClosed, statementPieces, unquote } from './shell-text.js';
 
 export type HeavyKind = 'demarrage' | 'internet';
 
@@ -36,6 +38,12 @@ const HEAVY_DELETE_SOURCES = [
   String.raw`(?:^|(?<=[\s|;]))(?:%|foreach-object|foreach)\s+(?:-membername\s+)?['"]?(?:delete|remove)\b`,
 ];
 export const HEAVY_DELETE = new RegExp(HEAVY_DELETE_SOURCES.join('|'), 'gi');
+
+/** False when no word that `HEAVY_DELETE` needs stands in the text (in any case): the cheap first look. */
+function mayDelete(text: string): boolean {
+  const low = lowerCase(text);
+  return low.includes('delete') || low.includes('remove') || low.includes('clear-');
+}
 
 export const OFFICE_PART_DELETE =
   /\b(?:slides|shapes|inlineshapes|rows|columns|cells|range|paragraphs|tables|comments|sections|textframe|textrange|characters|words|sentences|placeholders|items?\(\s*\d+\s*\))(?:\([^()]*\))?(?:\.\s*\w+(?:\([^()]*\))?)*\.\s*delete\s*\(/gi;
@@ -80,8 +88,9 @@ function lastIndex(pattern: RegExp, text: string): number {
   return last;
 }
 
-/** On some line, a word of `first` followed later by a word of `second`. */
+/** On some line, a word of `first` followed later by a word of `second` (neither spans a line break). */
 function followedOnLine(text: string, first: RegExp, second: RegExp): boolean {
+  if (firstIndex(first, text) < 0) return false;
   for (const line of text.split('\n')) {
     const a = firstIndex(first, line);
     if (a >= 0 && lastIndex(second, line) > a) return true;
@@ -91,12 +100,16 @@ function followedOnLine(text: string, first: RegExp, second: RegExp): boolean {
 
 /** A heavy action: startup entries, scheduled tasks, services, downloads that are run. */
 export function holdsHeavyCore(text: string): boolean {
+  return heavyCore(text);
+}
+
+const heavyCore = memo(512, (text: string): boolean => {
   return (
     has(HEAVY_CORE_PLAIN, text) ||
     followedOnLine(text, EVALUATOR, DOWNLOADER) ||
     followedOnLine(text, FETCHER, PIPE_TO_RUNNER)
   );
-}
+});
 
 const STARTUP_READ =
   /^\s*(?:(?:get-itemproperty|gp|get-itempropertyvalue|gpv|get-item|gi|get-childitem|gci|dir|ls|test-path|get-scheduledtask[\w-]*|get-service|select-string|sls)(?![\w-])|(?:reg|reg\.exe)\s+query\b|(?:schtasks|schtasks\.exe)\s+\/query\b|crontab\s+-l\b|launchctl\s+list\b)/i;
@@ -187,13 +200,20 @@ const SET_VOLUME = /\bset\s+volume\b/gi;
 
 /** True when the text names a system setting change of the table. */
 export function systemCommand(text: string): boolean {
+  return namesSystemCommand(text);
+}
+
+const namesSystemCommand = memo(512, (text: string): boolean => {
   if (SYSTEM_COMMAND.test(text)) return true;
-  for (const piece of text.split(/[|;]/)) {
+  // An item word never spans a `|` or `;`: without one in the whole text, no piece holds one.
+  if (REGISTRY_ITEM.test(text)) for (const piece of text.split(/[|;]/)) {
     const m = REGISTRY_ITEM.exec(piece);
     if (m !== null && lastIndex(REGISTRY_HIVE, piece) > m.index) return true;
   }
   return followedOnLine(text, OSASCRIPT, SET_VOLUME);
-}
+});
+
+const namesCriticalCommand = memo(512, (text: string): boolean => CRITICAL_COMMAND.test(text));
 
 const SETTINGS_WORD = String.raw`(?:paramètres|parametres|réglages?|reglages?)\s+(?:(?:de|du|des)\s+)?`;
 export const SYSTEM_LABEL = new RegExp(
@@ -280,16 +300,21 @@ function unseenTexts(hidden: HiddenCommands): string[] {
 /** True when a dangerous word stands anywhere in the command, quoted text included. */
 export function dangerous(command?: string): boolean {
   const cmd = command ?? '';
-  return guarded(true, () => {
-    if (has(DANGEROUS, withoutKeys(cmd))) return true;
-    const hidden = hiddenCommands(cmd);
-    if (hidden.opaque > 0 || hidden.finderDeletes > 0) return true;
-    return unseenTexts(hidden).some((t) => has(DANGEROUS, withoutKeys(t))) || hidesRemoval(hidden);
-  });
+  return guarded(true, () => dangerIn(cmd));
 }
 
+const hasDangerous = keptHas(DANGEROUS);
+const namesDanger = memo(1024, (text: string): boolean => hasDangerous(withoutKeys(text)));
+
+const dangerIn = memo(512, (cmd: string): boolean => {
+  if (namesDanger(cmd)) return true;
+  const hidden = hiddenCommands(cmd);
+  if (hidden.opaque > 0 || hidden.finderDeletes > 0) return true;
+  return unseenTexts(hidden).some(namesDanger) || hidesRemoval(hidden);
+});
+
 /** The table test on one text: a find or xargs that removes, or a statement that starts with a dangerous command. */
-function startsDangerous(text: string): boolean {
+const startsDangerous = memo(1024, (text: string): boolean => {
   const keyless = withoutKeys(text);
   // A quote that never closes hides the rest of the text: then the raw text is judged too.
   const workings = quotesClosed(keyless) ? [unquote(keyless)] : [unquote(keyless), keyless];
@@ -297,32 +322,39 @@ function startsDangerous(text: string): boolean {
     if (/-exec(?:dir)?\s+rm\b/i.test(working) || /\bxargs(?:\s+-\w+)*\s+rm\b/i.test(working)) return true;
     return statementPieces(working).some((piece) => DANGEROUS_START.test(piece));
   });
-}
+});
 
 /** True when a statement of the command, or of what its wrappers run, starts with a dangerous command. */
 export function dangerousCommand(command?: string): boolean {
   const cmd = command ?? '';
-  return guarded(true, () => {
-    if (startsDangerous(cmd)) return true;
-    const hidden = hiddenCommands(cmd);
-    if (hidden.opaque > 0 || hidden.finderDeletes > 0) return true;
-    if (hidden.inner.some((h) => startsDangerous(h.text))) return true;
-    return hidesRemoval(hidden);
-  });
+  return guarded(true, () => dangerousStart(cmd));
 }
+
+const dangerousStart = memo(512, (cmd: string): boolean => {
+  if (startsDangerous(cmd)) return true;
+  const hidden = hiddenCommands(cmd);
+  if (hidden.opaque > 0 || hidden.finderDeletes > 0) return true;
+  if (hidden.inner.some((h) => startsDangerous(h.text))) return true;
+  return hidesRemoval(hidden);
+});
 
 /** True when the command removes files and runs no other dangerous command. */
 export function erasesOnly(command?: string): boolean {
   const cmd = command ?? '';
-  return guarded(false, () => {
-    const hidden = hiddenCommands(cmd);
-    if (hidden.opaque > 0) return false;
-    const texts = [cmd, ...hidden.inner.map((h) => h.text)].map(withoutKeys);
-    if (!texts.some((t) => has(REMOVAL, t))) return false;
-    if (hidden.code.length > 0) return false;
-    return !texts.some((t) => startsDangerous(t.replace(REMOVAL, ' ')));
-  });
+  return guarded(false, () => onlyErases(cmd));
 }
+
+const hasRemoval = keptHas(REMOVAL);
+const startsDangerousBesideRemoval = memo(1024, (t: string): boolean => startsDangerous(t.replace(REMOVAL, ' ')));
+
+const onlyErases = memo(512, (cmd: string): boolean => {
+  const hidden = hiddenCommands(cmd);
+  if (hidden.opaque > 0) return false;
+  const texts = [cmd, ...hidden.inner.map((h) => h.text)].map(withoutKeys);
+  if (!texts.some(hasRemoval)) return false;
+  if (hidden.code.length > 0) return false;
+  return !texts.some(startsDangerousBesideRemoval);
+});
 
 // ---------------------------------------------------------------------------------------------
 // Deletion by method
@@ -356,19 +388,21 @@ export function officeRetouch(text: string): boolean {
   return !has(HEAVY_DELETE, text.replace(OFFICE_PART_DELETE, ' '));
 }
 
-function deletesInText(text: string): boolean {
-  return has(HEAVY_DELETE, text) && !officeRetouch(text);
-}
+const deletesInText = memo(512, (text: string): boolean => mayDelete(text) && has(HEAVY_DELETE, text) && !officeRetouch(text));
+const deletesInKeyless = memo(512, (text: string): boolean => deletesInText(withoutKeys(text)));
+const deletesInScript = memo(512, (live: string): boolean => deletesInText(withoutKeys(withoutDraftAttachmentRemoval(live))));
+
+const CODE_DELETE_ONLY = [CODE_DELETE];
 
 /** True when the command or one of its scripts deletes through a method or an interface call. */
 export function deletesByMethod(command?: string, reader?: ScriptReader): boolean {
   const cmd = command ?? '';
   return guarded(true, () => {
-    if (deletesInText(withoutKeys(cmd))) return true;
+    if (deletesInKeyless(cmd)) return true;
     for (const s of scriptTexts(cmd, reader)) {
       if (s.code) {
-        if (codeMatches(s.text, cmd, [CODE_DELETE]) > 0) return true;
-      } else if (deletesInText(withoutKeys(withoutDraftAttachmentRemoval(liveParts(s.text, cmd, false))))) return true;
+        if (codeMatches(s.text, cmd, CODE_DELETE_ONLY) > 0) return true;
+      } else if (deletesInScript(liveParts(s.text, cmd, false))) return true;
     }
     return false;
   });
@@ -379,19 +413,27 @@ export function deletesByMethod(command?: string, reader?: ScriptReader): boolea
 
 /** Startup reads name startup places without changing them. */
 function withoutStartupReads(text: string): string {
+  if (!has(STARTUP_WORDS, text)) return text;
   return text
     .split(/(\n|;|\|)/)
     .map((piece) => (STARTUP_READ.test(piece) ? piece.replace(STARTUP_WORDS, 'lecture') : piece))
     .join('');
 }
 
+/** A text made ready for the heavy tables: startup reads, key chords and deletions set aside. */
+const heavyReady = memo(512, (t: string): string => {
+  const ready = withoutKeys(withoutStartupReads(t));
+  return mayDelete(ready) ? ready.replace(HEAVY_DELETE, ' ') : ready;
+});
+
 function heavyTexts(command: string, reader: ScriptReader | undefined): { texts: string[]; opaque: boolean } {
   const hidden = hiddenCommands(command);
   const commands = [command, ...unseenTexts(hidden)];
   const texts = commands.flatMap((c, i) => (i === 0 ? commandAndScripts(c, reader, 1) : [c]));
-  const prepared = texts.map((t) => withoutKeys(withoutStartupReads(t)).replace(HEAVY_DELETE, ' '));
-  return { texts: prepared, opaque: hidden.opaque > 0 };
+  return { texts: texts.map(heavyReady), opaque: hidden.opaque > 0 };
 }
+
+const hasStartup = keptHas(STARTUP);
 
 /** True when the command or one of its scripts adds a startup entry, task or service, or runs a download. */
 export function heavySystem(command?: string, reader?: ScriptReader): boolean {
@@ -405,7 +447,7 @@ export function heavySystem(command?: string, reader?: ScriptReader): boolean {
 export function heavyKind(command?: string, reader?: ScriptReader): HeavyKind | undefined {
   return guarded<HeavyKind | undefined>(undefined, () => {
     const { texts } = heavyTexts(command ?? '', reader);
-    if (texts.some((t) => has(STARTUP, t))) return 'demarrage';
+    if (texts.some(hasStartup)) return 'demarrage';
     if (texts.some(holdsHeavyCore)) return 'internet';
     return undefined;
   });
@@ -414,13 +456,21 @@ export function heavyKind(command?: string, reader?: ScriptReader): HeavyKind | 
 // ---------------------------------------------------------------------------------------------
 // Mail
 
-/** The command with the scripts that it only files away (copies, moves, reads) set aside. */
-export function sendingView(command: string, reader?: ScriptReader): string {
+/** The statements, script paths and head words of a command that copies or moves a file and names a script. */
+const filingParts = memo(256, (command: string): { pieces: string[]; paths: string[]; heads: string[] } | undefined => {
   const pieces = statementPieces(command).map((p) => p.trim());
   const paths = scriptPathsIn(command);
-  if (paths.length === 0) return command;
+  if (paths.length === 0) return undefined;
   const heads = pieces.map((p) => firstWord(p).toLowerCase());
-  if (!heads.some((h) => MOVES_FILE.has(h))) return command;
+  if (!heads.some((h) => MOVES_FILE.has(h))) return undefined;
+  return { pieces, paths, heads };
+});
+
+/** The command with the scripts that it only files away (copies, moves, reads) set aside. */
+export function sendingView(command: string, reader?: ScriptReader): string {
+  const parts = filingParts(command);
+  if (parts === undefined) return command;
+  const { pieces, paths, heads } = parts;
   const filing = (h: string): boolean => READS_FILE.has(h) || MOVES_FILE.has(h);
   for (const path of paths) {
     let readable: boolean;
@@ -439,6 +489,14 @@ export function sendingView(command: string, reader?: ScriptReader): string {
   return view;
 }
 
+const sendsMail = memo(1024, (t: string): boolean => {
+  const keyless = withoutKeys(t);
+  const low = lowerCase(keyless);
+  // Every way of `MAIL_SEND` holds one of these words.
+  if (!low.includes('send') && !low.includes('smtpclient') && !low.includes('mailkit')) return false;
+  return has(MAIL_SEND, keyless);
+});
+
 /** True when the command or one of the scripts that it runs sends a mail. */
 export function mailSends(command?: string, reader?: ScriptReader): boolean {
   const cmd = command ?? '';
@@ -447,9 +505,9 @@ export function mailSends(command?: string, reader?: ScriptReader): boolean {
     const hidden = hiddenCommands(view);
     if (hidden.opaque > 0) return true;
     for (const t of [view, ...unseenTexts(hidden)]) {
-      if (has(MAIL_SEND, withoutKeys(t))) return true;
+      if (sendsMail(t)) return true;
       for (const s of scriptTexts(t, reader)) {
-        if (has(MAIL_SEND, withoutKeys(liveParts(s.text, t, s.code)))) return true;
+        if (sendsMail(liveParts(s.text, t, s.code))) return true;
       }
     }
     return false;
@@ -468,7 +526,7 @@ function commandTexts(command: string, reader: ScriptReader | undefined): string
 export function touchesSystem(command?: string, description?: string, reader?: ScriptReader): boolean {
   return guarded(true, () => {
     if (SYSTEM_LABEL.test(description ?? '')) return true;
-    return commandTexts(command ?? '', reader).some(systemCommand);
+    return commandTexts(command ?? '', reader).some(namesSystemCommand);
   });
 }
 
@@ -476,6 +534,6 @@ export function touchesSystem(command?: string, description?: string, reader?: S
 export function criticalSystem(command?: string, description?: string, reader?: ScriptReader): boolean {
   return guarded(true, () => {
     if (CRITICAL_LABEL.test(description ?? '')) return true;
-    return commandTexts(command ?? '', reader).some((t) => CRITICAL_COMMAND.test(t));
+    return commandTexts(command ?? '', reader).some(namesCriticalCommand);
   });
 }

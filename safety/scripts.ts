@@ -4,9 +4,11 @@
  */
 import { CODE_STRING_REMOVAL, hiddenCommands } from './hidden-commands.js';
 import type { HiddenCommands } from './hidden-commands.js';
+import { memo, memo2 } from './memo.js';
 import {
-  codeKinds,
+  keptCodeKinds,
   liveParts,
+  lowerCase,
   psParams,
   psWithoutComments,
   quotesClosed,
@@ -113,11 +115,12 @@ function safeRead(reader: ScriptReader | undefined, path: string): string | unde
   }
 }
 
+/** The script paths of a text as written, in order, repeats included. */
+const scriptMentions = memo(512, (text: string): string[] => [...text.matchAll(SCRIPT_FILES)].map((m) => m[0]));
+
 /** The distinct script paths of a command, as written, in order of first occurrence. */
 export function scriptPathsIn(command: string): string[] {
-  const seen = new Set<string>();
-  for (const m of command.matchAll(SCRIPT_FILES)) seen.add(m[0]);
-  return [...seen];
+  return [...new Set(scriptMentions(command))];
 }
 
 const MAX_SCRIPTS = 40;
@@ -131,8 +134,7 @@ export function readScripts(command: string, reader: ScriptReader | undefined, d
   for (let d = 1; d <= depth && level.length > 0; d++) {
     const next: typeof level = [];
     for (const item of level) {
-      for (const m of item.text.matchAll(SCRIPT_FILES)) {
-        const path = m[0];
+      for (const path of scriptMentions(item.text)) {
         const sep = item.folder.includes('\\') ? '\\' : '/';
         const candidates: string[] = [];
         if (item.script && item.folder !== '' && !/^(?:[A-Za-z]:|[\\/])/.test(path)) {
@@ -172,6 +174,11 @@ export function codeAndScripts(command: string, reader?: ScriptReader, depth = 1
   return [command, ...readScripts(command, reader, depth).map((s) => withoutComments(s.text, s.path))];
 }
 
+/** `has` kept by text for one global pattern. */
+export function keptHas(pattern: RegExp): (text: string) => boolean {
+  return memo(512, (text: string) => has(pattern, text));
+}
+
 // ---------------------------------------------------------------------------------------------
 // What only looks like a removal
 
@@ -202,43 +209,51 @@ function withoutVaultPlaceholders(text: string): string {
 
 /** Neutralises key chords, key codes, vault placeholders and environment-variable removals. */
 export function withoutKeys(text: string): string {
-  let t = text.replace(QUOTED_CHORDS, "''");
-  t = t.replace(/\{del(?:ete)?\}/gi, '{}');
-  t = t.replace(new RegExp(String.raw`${CMD}del(?:ete)?(?=\s*=\s*0x[0-9a-f])`, 'gi'), 'touche');
-  t = withoutVaultPlaceholders(t);
-  t = t.replace(
-    new RegExp(
-      String.raw`${CMD}(?:remove-item|rm|ri|del|erase)\s+(?:-(?:path|literalpath)\s+)?['"]?env:[\w.-]+['"]?(?:\s+-erroraction\s+\w+)?`,
-      'gi',
-    ),
-    ' ',
-  );
-  return t;
+  return keyless(text);
 }
+
+const KEY_CODE_NAME = new RegExp(String.raw`${CMD}del(?:ete)?(?=\s*=\s*0x[0-9a-f])`, 'gi');
+const ENV_REMOVAL = new RegExp(
+  String.raw`${CMD}(?:remove-item|rm|ri|del|erase)\s+(?:-(?:path|literalpath)\s+)?['"]?env:[\w.-]+['"]?(?:\s+-erroraction\s+\w+)?`,
+  'gi',
+);
+
+const keyless = memo(1024, (text: string): string => {
+  let t = text.replace(QUOTED_CHORDS, "''");
+  // Each later pattern needs a word that the text holds in some case; what the earlier steps
+  // put in ('', {}, touche) cannot make one of those words.
+  const low = lowerCase(text);
+  if (low.includes('{del')) t = t.replace(/\{del(?:ete)?\}/gi, '{}');
+  if (low.includes('0x')) t = t.replace(KEY_CODE_NAME, 'touche');
+  t = withoutVaultPlaceholders(t);
+  if (lowerCase(t).includes('env:')) t = t.replace(ENV_REMOVAL, ' ');
+  return t;
+});
 
 // ---------------------------------------------------------------------------------------------
 // Hidden removals
 
 /** True when a code string removes something, by the code-script patterns or by a file deletion. */
-function codeStringRemoves(code: string): boolean {
-  return CODE_STRING_REMOVAL.test(code) || codeRemovals(code, undefined) > 0;
-}
+const codeStringRemoves = memo(256, (code: string): boolean => CODE_STRING_REMOVAL.test(code) || codeRemovals(code, undefined) > 0);
+
+/** True when a text, its quotes and key chords set aside, names a removal. */
+const namesRemoval = memo(1024, (text: string): boolean => has(REMOVAL, unquote(withoutKeys(text))));
 
 /** True when what the wrappers of a text hide includes a removal (or cannot be read in advance). */
 export function hidesRemoval(hidden: HiddenCommands): boolean {
   if (hidden.opaque > 0 || hidden.finderDeletes > 0) return true;
-  if (hidden.inner.some((h) => has(REMOVAL, unquote(withoutKeys(h.text))))) return true;
+  if (hidden.inner.some((h) => namesRemoval(h.text))) return true;
   return hidden.code.some(codeStringRemoves);
 }
 
 /** The removals that a text hides and that its own words do not show. */
-function hiddenRemovalCount(text: string): number {
+const hiddenRemovalCount = memo(256, (text: string): number => {
   const hidden = hiddenCommands(text);
   let n = hidden.opaque;
   for (const h of hidden.inner) if (!h.visible) n += countOf(DANGEROUS, withoutKeys(h.text));
   for (const c of hidden.code) if (CODE_STRING_REMOVAL.test(c)) n++;
   return n;
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Removal counting
@@ -257,18 +272,39 @@ function strictlyInside(at: number, ranges: readonly Range[]): boolean {
   return ranges.some(([s, e]) => at > s && at < e);
 }
 
+/** For each pattern, where it matches outside the comments of the latest code scripts. */
+const keptMatchPlaces = new WeakMap<RegExp, (text: string) => number[]>();
+
+/** Where a global pattern matches a code script, comments left out. */
+function matchPlaces(pattern: RegExp, text: string): number[] {
+  // A pattern left part way through a search starts from there: only a pattern at rest is kept.
+  if (pattern.lastIndex !== 0) return placesOutsideComments(pattern, text);
+  let kept = keptMatchPlaces.get(pattern);
+  if (kept === undefined) {
+    kept = memo(128, (t: string) => placesOutsideComments(pattern, t));
+    keptMatchPlaces.set(pattern, kept);
+  }
+  return kept(text);
+}
+
+function placesOutsideComments(pattern: RegExp, text: string): number[] {
+  const kinds = keptCodeKinds(text);
+  const places: number[] = [];
+  for (const m of text.matchAll(pattern)) {
+    const at = m.index ?? 0;
+    if (kinds !== undefined && kinds[at] === 2) continue;
+    places.push(at);
+  }
+  return places;
+}
+
 /** Counts the matches of `patterns` outside comments and dead branches of a code script. */
 export function codeMatches(text: string, command: string | undefined, patterns: readonly RegExp[]): number {
-  const kinds = codeKinds(text);
+  const kinds = keptCodeKinds(text);
   const dead = kinds !== undefined && command !== undefined ? unusedBranches(text, command, kinds) : [];
   let n = 0;
   for (const p of patterns) {
-    for (const m of text.matchAll(p)) {
-      const at = m.index ?? 0;
-      if (kinds !== undefined && kinds[at] === 2) continue;
-      if (strictlyInside(at, dead)) continue;
-      n++;
-    }
+    for (const at of matchPlaces(p, text)) if (!strictlyInside(at, dead)) n++;
   }
   return n;
 }
@@ -293,22 +329,31 @@ export function removalCount(text: string, options: RemovalCountOptions = {}): n
       t = psWithoutComments(t) ?? t;
       if (options.command !== undefined) t = liveParts(t, options.command, false);
     }
-    t = withoutKeys(withoutOwnTempRemovals(t, options.path));
-    return countOf(DANGEROUS, t) + hiddenRemovalCount(t);
+    t = withoutKeys(ownTempRemovalsBlanked(options.path ?? '', t));
+    return dangerCount(t) + hiddenRemovalCount(t);
   } catch {
     return countOf(DANGEROUS, text) + 1;
   }
 }
 
+const dangerCount = memo(256, (text: string): number => countOf(DANGEROUS, text));
+const ownTempRemovalsBlanked = memo2(16, (path: string, text: string): string => withoutOwnTempRemovals(text, path));
+
 /** The statements of a command that remove files (and those whose wrapper hides a removal). */
 export function removalStatements(command: string): string[] {
-  return command.split(/\r\n|\r|\n|;|\|/).filter((piece) => {
-    const keyless = withoutKeys(piece);
-    if (has(REMOVAL, unquote(keyless))) return true;
-    if (!quotesClosed(keyless) && has(REMOVAL, keyless)) return true;
-    return hidesRemoval(hiddenCommands(piece));
-  });
+  return [...removingStatements(command)];
 }
+
+const removingStatements = memo(256, (command: string): string[] =>
+  command.split(/\r\n|\r|\n|;|\|/).filter(removingStatement),
+);
+
+const removingStatement = memo(1024, (piece: string): boolean => {
+  const keyless = withoutKeys(piece);
+  if (has(REMOVAL, unquote(keyless))) return true;
+  if (!quotesClosed(keyless) && has(REMOVAL, keyless)) return true;
+  return hidesRemoval(hiddenCommands(piece));
+});
 
 // ---------------------------------------------------------------------------------------------
 // Own temporary removals

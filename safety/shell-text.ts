@@ -6,6 +6,7 @@
  * in place. Every function here is pure and never throws; where a text cannot be read to
  * its end the reader returns `undefined`, and the caller judges the raw text instead.
  */
+import { memo, memo2 } from './memo.js';
 
 /** A half-open range of positions: start included, end excluded. */
 export type Range = readonly [number, number];
@@ -57,16 +58,35 @@ export function blankRanges(text: string, ranges: readonly Range[], keepLineBrea
 /** Subexpressions `$( … )` of a double-quoted literal's content, with one nested level inside. */
 const SUBEXPRESSION = /\$\(((?:[^()]|\([^()]*\))*)\)/g;
 
+/** The next quote of a text; the next closing quote or backtick inside a double-quoted string. */
+const QUOTE = /['"]/g;
+const DOUBLE_STOP = /["`]/g;
+
+/** The position of the next match of a global one-character class at or after `from`, or the end. */
+function nextOf(pattern: RegExp, text: string, from: number): number {
+  if (from >= text.length) return Math.max(from, text.length);
+  pattern.lastIndex = from;
+  const m = pattern.exec(text);
+  pattern.lastIndex = 0;
+  return m === null ? text.length : m.index;
+}
+
 /**
  * Every quoted string reduced to two single quotes; the commands inside the `$( … )` of a
  * double-quoted string are appended after it as statements of their own.
  */
 export function unquote(text: string): string {
+  return unquoted(text);
+}
+
+const unquoted = memo(512, (text: string): string => {
   const out: string[] = [];
   let i = 0;
   const n = text.length;
   let plainFrom = 0;
   while (i < n) {
+    i = nextOf(QUOTE, text, i);
+    if (i >= n) break;
     const c = text[i];
     if (c === "'") {
       out.push(text.slice(plainFrom, i));
@@ -79,12 +99,12 @@ export function unquote(text: string): string {
       const content: string[] = [];
       let j = i + 1;
       let from = j;
-      while (j < n && text[j] !== '"') {
-        if (text[j] === '`') {
-          content.push(text.slice(from, j));
-          j += 2;
-          from = j;
-        } else j++;
+      for (;;) {
+        j = nextOf(DOUBLE_STOP, text, j);
+        if (j >= n || text[j] === '"') break;
+        content.push(text.slice(from, j));
+        j += 2;
+        from = j;
       }
       content.push(text.slice(from, Math.min(j, n)));
       out.push("''");
@@ -94,31 +114,40 @@ export function unquote(text: string): string {
       }
       i = j >= n ? n : j + 1;
       plainFrom = i;
-    } else i++;
+    }
   }
   out.push(text.slice(plainFrom));
   return out.join('');
-}
+});
 
 /** True when every quoted string of the text, as `unquote` reads it, is closed. */
 export function quotesClosed(text: string): boolean {
+  return closedQuotes(text);
+}
+
+const closedQuotes = memo(512, (text: string): boolean => {
   let i = 0;
   const n = text.length;
   while (i < n) {
-    const c = text[i];
-    if (c === "'") {
+    i = nextOf(QUOTE, text, i);
+    if (i >= n) break;
+    if (text[i] === "'") {
       const end = text.indexOf("'", i + 1);
       if (end < 0) return false;
       i = end + 1;
-    } else if (c === '"') {
+    } else {
       let j = i + 1;
-      while (j < n && text[j] !== '"') j += text[j] === '`' ? 2 : 1;
+      for (;;) {
+        j = nextOf(DOUBLE_STOP, text, j);
+        if (j >= n || text[j] === '"') break;
+        j += 2;
+      }
       if (j >= n) return false;
       i = j + 1;
-    } else i++;
+    }
   }
   return true;
-}
+});
 
 /** The text cut at `||`, `&&`, `|`, `;`, line feeds, braces and parentheses; pieces keep their blanks. */
 export function statementPieces(text: string): string[] {
@@ -139,11 +168,17 @@ const LEADING_ASSIGNMENT = /^\s*(?:\$[\w:.]+|[A-Za-z_]\w*)\s*=\s*/;
 export function firstWord(statement: string): string {
   const rest = statement.replace(LEADING_ASSIGNMENT, '').trim();
   if (rest === '') return '';
-  const tokens = rest.split(/\s+/);
-  let head = tokens[0] ?? '';
-  if (head === '&' || head === '.') head = tokens[1] ?? '';
+  // The first two blank-separated words of the trimmed statement.
+  const words = FIRST_WORDS.exec(rest);
+  let head = words?.[1] ?? '';
+  if (head === '&' || head === '.') head = words?.[2] ?? '';
   return head.replace(/^['"]/, '').replace(/['"]$/, '');
 }
+
+const FIRST_WORDS = /^(\S*)\s*(\S*)/;
+
+/** A text in lower case (kept: the cheap first look of several tables). */
+export const lowerCase = memo(1024, (text: string): string => text.toLowerCase());
 
 /** True when `word` stands in `text` with no word character and no `-` beside it (case kept). */
 export function mentions(text: string, word: string): boolean {
@@ -338,10 +373,14 @@ function psScan(text: string, i: number, limit: number, inSub: boolean, depth: n
 
 /** PowerShell text with every comment blanked (line breaks kept), or nothing when unreadable. */
 export function psWithoutComments(text: string): string | undefined {
+  return psUncommented(text);
+}
+
+const psUncommented = memo(256, (text: string): string | undefined => {
   const blanks: Range[] = [];
   if (psScan(text, 0, text.length, false, 0, blanks) < 0) return undefined;
   return blankRanges(text, blanks, true);
-}
+});
 
 /** The brace depth of every character of a PowerShell text (-1 in comments and strings), or nothing. */
 export function psDepths(text: string): Int32Array | undefined {
@@ -462,11 +501,19 @@ function psDeclared(script: string): Set<string> {
   return declared;
 }
 
-/** The parts of a PowerShell script behind a `[switch]` that the command does not give. */
-export function psUnusedSwitches(script: string, command: string): Range[] {
+/** What the switch branches of a PowerShell script are, whatever the command gives. */
+interface SwitchBranches {
+  switches: Set<string>;
+  declared: Set<string>;
+  aliases: Map<string, string>;
+  /** Each `if ($switch) { … }` in code whose block closes: the block, and whether it ends the script. */
+  branches: { name: string; open: number; end: number; exits: boolean }[];
+}
+
+const switchBranches = memo(128, (script: string): SwitchBranches | undefined => {
   const switches = new Set<string>();
   for (const m of script.matchAll(/\[switch\]\s*\$(\w+)/gi)) switches.add((m[1] ?? '').toLowerCase());
-  if (switches.size === 0) return [];
+  if (switches.size === 0) return undefined;
   // Switches count as declared even when written with a blank after the type.
   const declared = psDeclared(script);
   for (const s of switches) declared.add(s);
@@ -475,17 +522,10 @@ export function psUnusedSwitches(script: string, command: string): Range[] {
     const target = (m[2] ?? '').toLowerCase();
     for (const q of (m[1] ?? '').matchAll(/'([^']*)'|"([^"]*)"/g)) aliases.set((q[1] ?? q[2] ?? '').toLowerCase(), target);
   }
-  const given = new Set<string>();
-  for (const m of command.matchAll(/(?<![\w$-])-(\w+)/g)) {
-    const word = (m[1] ?? '').toLowerCase();
-    if (declared.has(word)) given.add(word);
-    else if (aliases.has(word)) given.add(aliases.get(word) as string);
-    else for (const d of declared) if (d.startsWith(word)) given.add(d);
-  }
   const depths = psDepths(script);
-  if (depths === undefined) return [];
+  if (depths === undefined) return { switches, declared, aliases, branches: [] };
   const ends = psBlockEnds(script, depths);
-  const dead: Range[] = [];
+  const branches: SwitchBranches['branches'] = [];
   for (const m of script.matchAll(/(?<![\w$-])if\s*\(\s*\$(\w+)\s*\)\s*\{/gi)) {
     const name = (m[1] ?? '').toLowerCase();
     const at = m.index ?? 0;
@@ -493,11 +533,35 @@ export function psUnusedSwitches(script: string, command: string): Range[] {
     const open = at + m[0].length - 1;
     const end = ends.get(open);
     if (end === undefined) continue;
-    if (!given.has(name)) {
-      dead.push([open, end]);
-    } else if (depths[at] === 0 && /(?:^|[;{\s])(?:return|exit)(?:\s+[^\s;{}]+)?\s*\}$/i.test(script.slice(open, end))) {
-      dead.push([end, script.length]);
-    }
+    const exits = depths[at] === 0 && /(?:^|[;{\s])(?:return|exit)(?:\s+[^\s;{}]+)?\s*\}$/i.test(script.slice(open, end));
+    branches.push({ name, open, end, exits });
+  }
+  return { switches, declared, aliases, branches };
+});
+
+/** The distinct lower-case words of the `-word` options of a command. */
+const optionWords = memo(256, (command: string): string[] => {
+  const words = new Set<string>();
+  for (const m of command.matchAll(/(?<![\w$-])-(\w+)/g)) words.add((m[1] ?? '').toLowerCase());
+  return [...words];
+});
+
+/** The parts of a PowerShell script behind a `[switch]` that the command does not give. */
+export function psUnusedSwitches(script: string, command: string): Range[] {
+  const found = switchBranches(script);
+  if (found === undefined) return [];
+  const { declared, aliases, branches } = found;
+  if (branches.length === 0) return [];
+  const given = new Set<string>();
+  for (const word of optionWords(command)) {
+    if (declared.has(word)) given.add(word);
+    else if (aliases.has(word)) given.add(aliases.get(word) as string);
+    else for (const d of declared) if (d.startsWith(word)) given.add(d);
+  }
+  const dead: Range[] = [];
+  for (const { name, open, end, exits } of branches) {
+    if (!given.has(name)) dead.push([open, end]);
+    else if (exits) dead.push([end, script.length]);
   }
   return dead;
 }
@@ -672,40 +736,6 @@ const SHAPE_EQ_LEFT = new RegExp(String.raw`^${ARG_VAR}\s*===?\s*${QUOTED_LITERA
 const SHAPE_EQ_RIGHT = new RegExp(String.raw`^${QUOTED_LITERAL}\s*===?\s*${ARG_VAR}$`);
 const SHAPE_INCLUDES = new RegExp(String.raw`^${ARG_VAR}\.includes\(\s*${QUOTED_LITERAL}\s*\)$`);
 
-/** True when the condition can only hold for arguments that the command does not pass. */
-function absentArgument(condition: string, names: ArgumentNames, command: string): boolean {
-  const literals: string[] = [];
-  for (const raw of condition.split('||')) {
-    let part = raw.trim();
-    if (part.startsWith('(') && part.endsWith(')')) part = part.slice(1, -1).trim();
-    let m = SHAPE_EQ_LEFT.exec(part);
-    if (m !== null) {
-      if (!names.has(m[1] as string) || names.get(m[1] as string) !== null) return false;
-      literals.push(m[2] ?? m[3] ?? m[4] ?? '');
-      continue;
-    }
-    m = SHAPE_EQ_RIGHT.exec(part);
-    if (m !== null) {
-      if (!names.has(m[4] as string) || names.get(m[4] as string) !== null) return false;
-      literals.push(m[1] ?? m[2] ?? m[3] ?? '');
-      continue;
-    }
-    m = SHAPE_INCLUDES.exec(part);
-    if (m !== null) {
-      if (!names.has(m[1] as string) || names.get(m[1] as string) !== null) return false;
-      literals.push(m[2] ?? m[3] ?? m[4] ?? '');
-      continue;
-    }
-    const flag = /^[A-Za-z_$][\w$]*$/.test(part) ? names.get(part) : undefined;
-    if (typeof flag === 'string') {
-      literals.push(flag);
-      continue;
-    }
-    return false;
-  }
-  return literals.length > 0 && !literals.some((l) => mentions(command, l));
-}
-
 /** Matching closers of the code parentheses and braces of a kind map, in one pass. */
 function codeMatches(text: string, kinds: CodeKinds): Map<number, number> {
   const matches = new Map<number, number>();
@@ -727,12 +757,61 @@ function codeMatches(text: string, kinds: CodeKinds): Map<number, number> {
   return matches;
 }
 
-/** The blocks of a JavaScript-family script guarded by a test of an argument the command does not pass. */
-export function unusedBranches(script: string, command: string | undefined, kinds: CodeKinds | undefined): Range[] {
-  if (kinds === undefined || command === undefined) return [];
+/** The script that each kept kind map was read from. */
+const keptFrom = new WeakMap<CodeKinds, string>();
+
+/** As `codeKinds`, the answer kept for the latest scripts: shared, so read it and never change it. */
+export const keptCodeKinds = memo(128, (text: string): CodeKinds | undefined => {
+  const kinds = codeKinds(text);
+  if (kinds !== undefined) keptFrom.set(kinds, text);
+  return kinds;
+});
+
+/** Each `if (…) { … }` of a script whose condition tests only arguments: the literals it needs, and its block. */
+interface ArgumentBranch {
+  literals: string[];
+  block: Range;
+}
+
+/** The literals that a condition needs among the arguments, or nothing when it may hold otherwise. */
+function neededLiterals(condition: string, names: ArgumentNames): string[] | undefined {
+  const literals: string[] = [];
+  for (const raw of condition.split('||')) {
+    let part = raw.trim();
+    if (part.startsWith('(') && part.endsWith(')')) part = part.slice(1, -1).trim();
+    let m = SHAPE_EQ_LEFT.exec(part);
+    if (m !== null) {
+      if (!names.has(m[1] as string) || names.get(m[1] as string) !== null) return undefined;
+      literals.push(m[2] ?? m[3] ?? m[4] ?? '');
+      continue;
+    }
+    m = SHAPE_EQ_RIGHT.exec(part);
+    if (m !== null) {
+      if (!names.has(m[4] as string) || names.get(m[4] as string) !== null) return undefined;
+      literals.push(m[1] ?? m[2] ?? m[3] ?? '');
+      continue;
+    }
+    m = SHAPE_INCLUDES.exec(part);
+    if (m !== null) {
+      if (!names.has(m[1] as string) || names.get(m[1] as string) !== null) return undefined;
+      literals.push(m[2] ?? m[3] ?? m[4] ?? '');
+      continue;
+    }
+    const flag = /^[A-Za-z_$][\w$]*$/.test(part) ? names.get(part) : undefined;
+    if (typeof flag === 'string') {
+      literals.push(flag);
+      continue;
+    }
+    return undefined;
+  }
+  return literals.length > 0 ? literals : undefined;
+}
+
+/** The argument branches of a script read with the given kind map. */
+function argumentBranches(script: string, kinds: CodeKinds): ArgumentBranch[] {
   const names = argumentNames(script);
   let matches: Map<number, number> | undefined;
-  const dead: Range[] = [];
+  const branches: ArgumentBranch[] = [];
   for (const m of script.matchAll(/\bif\s*\(/g)) {
     const at = m.index ?? 0;
     if (kinds[at] !== 0) continue;
@@ -743,16 +822,37 @@ export function unusedBranches(script: string, command: string | undefined, kind
     let k = close + 1;
     while (k < script.length && isBlank(script[k])) k++;
     if (script[k] !== '{' || kinds[k] !== 0) continue;
-    if (!absentArgument(script.slice(open + 1, close), names, command)) continue;
     const end = matches.get(k);
     if (end === undefined) continue;
-    dead.push([k, end + 1]);
+    const literals = neededLiterals(script.slice(open + 1, close), names);
+    if (literals !== undefined) branches.push({ literals, block: [k, end + 1] });
+  }
+  return branches;
+}
+
+const keptArgumentBranches = memo(128, (script: string): ArgumentBranch[] | undefined => {
+  const kinds = keptCodeKinds(script);
+  return kinds === undefined ? undefined : argumentBranches(script, kinds);
+});
+
+/** The blocks of a JavaScript-family script guarded by a test of an argument the command does not pass. */
+export function unusedBranches(script: string, command: string | undefined, kinds: CodeKinds | undefined): Range[] {
+  if (kinds === undefined || command === undefined) return [];
+  // The kept reading serves when the kind map is the kept one of this very script.
+  const branches = keptFrom.get(kinds) === script ? (keptArgumentBranches(script) ?? []) : argumentBranches(script, kinds);
+  const dead: Range[] = [];
+  for (const { literals, block } of branches) {
+    if (!literals.some((l) => mentions(command, l))) dead.push([block[0], block[1]]);
   }
   return dead;
 }
 
+const livePs = memo2(64, (script: string, command: string): string => blankRanges(script, psUnusedSwitches(script, command), false));
+const liveCode = memo2(64, (script: string, command: string): string =>
+  blankRanges(script, unusedBranches(script, command, keptCodeKinds(script)), false),
+);
+
 /** The script with the parts that cannot run for the command blanked (line breaks included). */
 export function liveParts(script: string, command: string, code: boolean): string {
-  const ranges = code ? unusedBranches(script, command, codeKinds(script)) : psUnusedSwitches(script, command);
-  return blankRanges(script, ranges, false);
+  return code ? liveCode(script, command) : livePs(script, command);
 }

@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { hiddenCommands } from './hidden-commands.js';
+import { memo, memo2 } from './memo.js';
 import { DANGEROUS, REMOVAL, commandAndScripts, has, withoutKeys } from './scripts.js';
 import type { ScriptReader } from './scripts.js';
 
@@ -57,19 +58,40 @@ export function devicePath(p: string): boolean {
 export function reachesSystemDir(command: string | undefined, systemDir: string, reader?: ScriptReader): boolean {
   return guarded(true, () => {
     const sys = folderKey(systemDir);
-    return commandAndScripts(command ?? '', reader, 1).some((raw) => {
-      const t = raw.toLowerCase().replace(/\//g, '\\').split('\\\\?\\').join('').split('\\\\.\\').join('');
-      if (sys !== '' && t.includes(sys)) return true;
-      if (/espace\.sqlite|coffre\.json|\.\.\\+systeme\b|systeme\\+(?:espace|coffre|fenetre|documents\.json|contrat)/.test(t)) return true;
-      if (/sys['"]\s*\+|\+\s*['"]teme|\bsys\w*[*?]|\.\.\\+[*?]|espace[*?]|\besp\w*[*?]|\*\.sqlite\b|coffre[*?]|\bsystem~1\b/.test(t)) return true;
-      // A word beginning with `s` that holds a wildcard before the next backslash, blank or quote.
-      return t.split(/[\\\s'"]/).some((token) => {
-        const s = token.search(/\bs/);
-        return s >= 0 && Math.max(token.lastIndexOf('*'), token.lastIndexOf('?')) > s;
-      });
-    });
+    return commandAndScripts(command ?? '', reader, 1).some((raw) => textReachesSystemDir(sys, raw));
   });
 }
+
+/** A text lowered, with every `/` made `\\`. */
+const loweredBackslashed = memo(512, (raw: string): string => raw.toLowerCase().replace(/\//g, '\\'));
+
+const textReachesSystemDir = memo2(8, (sys: string, raw: string): boolean => {
+  let t = loweredBackslashed(raw);
+  if (t.includes('\\\\')) t = t.split('\\\\?\\').join('').split('\\\\.\\').join('');
+  if (sys !== '' && t.includes(sys)) return true;
+  if (/espace\.sqlite|coffre\.json|\.\.\\+systeme\b|systeme\\+(?:espace|coffre|fenetre|documents\.json|contrat)/.test(t)) return true;
+  if (/sys['"]\s*\+|\+\s*['"]teme|\bsys\w*[*?]|\.\.\\+[*?]|espace[*?]|\besp\w*[*?]|\*\.sqlite\b|coffre[*?]|\bsystem~1\b/.test(t)) return true;
+  // A word beginning with `s` that holds a wildcard before the next backslash, blank or quote:
+  // only the words that hold a wildcard can.
+  let from = 0;
+  for (;;) {
+    WILDCARD.lastIndex = from;
+    const w = WILDCARD.exec(t);
+    if (w === null) return false;
+    let start = w.index;
+    while (start > 0 && !WORD_END.test(t[start - 1] as string)) start--;
+    let end = w.index + 1;
+    while (end < t.length && !WORD_END.test(t[end] as string)) end++;
+    const token = t.slice(start, end);
+    const s = token.search(/\bs/);
+    if (s >= 0 && Math.max(token.lastIndexOf('*'), token.lastIndexOf('?')) > s) return true;
+    from = end;
+  }
+});
+
+const WILDCARD = /[*?]/g;
+/** What ends a word in the wildcard test: a backslash, a blank or a quote. */
+const WORD_END = /[\\\s'"]/;
 
 /** True when the command or one of its scripts reaches the application's own files. */
 export function reachesApp(
@@ -84,13 +106,18 @@ export function reachesApp(
       .map(folderKey)
       .filter((f) => f !== '')
       .sort((a, b) => b.length - a.length);
-    return commandAndScripts(command ?? '', reader, 1).some((raw) => {
-      let t = raw.toLowerCase().replace(/\//g, '\\');
-      for (const o of openKeys) t = t.split(o).join(' ');
-      return APP_WORDS.test(t) || closedKeys.some((c) => t.includes(c));
-    });
+    const folders = JSON.stringify([closedKeys, openKeys]);
+    return commandAndScripts(command ?? '', reader, 1).some((raw) => textReachesApp(folders, raw));
   });
 }
+
+/** Whether one text reaches the application, `folders` holding the closed and the open folder keys (as JSON). */
+const textReachesApp = memo2(8, (folders: string, raw: string): boolean => {
+  const [closedKeys, openKeys] = JSON.parse(folders) as [string[], string[]];
+  let t = loweredBackslashed(raw);
+  for (const o of openKeys) t = t.split(o).join(' ');
+  return APP_WORDS.test(t) || closedKeys.some((c) => t.includes(c));
+});
 
 const PATH_END = String.raw`[^\s'"\x60|;,)}]`;
 const PATHS = new RegExp(
@@ -101,47 +128,48 @@ const REMOVAL_ARGS = /(?<![\w$.-])(?:remove-item|rm|del|erase|ri|rmdir|rd|unlink
 
 /** True when the command only removes the assistant's work files below `memoire/outils`. */
 export function cleansWorkFiles(command: string | undefined, spaceDir: string): boolean {
-  return guarded(false, () => {
-    const cmd = command ?? '';
-    const hidden = hiddenCommands(cmd);
-    if (hidden.opaque > 0 || hidden.code.length > 0 || hidden.inner.some((h) => !h.visible)) return false;
-    const w = withoutKeys(cmd).replace(RECIPE_RUN, '$1 ');
-    if (!has(REMOVAL, w)) return false;
-    if (has(DANGEROUS, w.replace(REMOVAL, ' '))) return false;
-    if (/(?:^|[\s'"(=,])\.\.[\\/]|\$env:|(?<!\w)\$home\b|~[\\/]|\\\\[\w.$-]+\\/i.test(w)) return false;
-    const paths = [...w.matchAll(PATHS)]
-      .map((m) => m[0].toLowerCase().replace(/\\/g, '/').replace(/^\.\//, ''))
-      .filter((p) => !p.startsWith('/dev/'));
-    if (paths.length === 0) return false;
-    // Every argument of a removal must be one of the paths read here: a bare name would be removed unseen.
-    for (const m of w.matchAll(REMOVAL_ARGS)) {
-      for (const raw of (m[1] ?? '').split(/[\s,]+/)) {
-        const arg = raw.replace(/^['"(]+|['")]+$/g, '');
-        if (arg === '' || /^-\w/.test(arg) || /^\/[a-z]$/i.test(arg) || /^\d?>/.test(arg) || arg === '$null') continue;
-        PATHS.lastIndex = 0;
-        const found = PATHS.exec(arg);
-        PATHS.lastIndex = 0;
-        if (found === null || found.index !== 0) return false;
-      }
-    }
-    const space = spaceDir.toLowerCase().replace(/\\/g, '/').replace(/\/+$/, '');
-    const depths = paths.map((p) => {
-      let rel = p;
-      if (/^(?:[a-z]:\/|\/)/.test(p)) {
-        if (space === '' || !p.startsWith(space + '/')) return -1;
-        rel = p.slice(space.length + 1);
-      }
-      if (!rel.startsWith('memoire/outils/')) return -1;
-      const segs = rel.slice('memoire/outils/'.length).split('/');
-      if (segs.includes('..')) return -1;
-      return segs.filter((s) => s !== '').length;
-    });
-    if (depths.some((d) => d <= 0)) return false;
-    if (/(?<![\w$.-])(?:remove-item|rm|del|erase)\b(?:\s+-\S+)*\s+['"]?\*/i.test(w)) return false;
-    const recursive = /-recurse|\s\/s\b|\s-[a-z]{0,3}r[a-z]{0,3}(?=\s|$)/i.test(w);
-    return !(recursive && depths.some((d) => d < 2));
-  });
+  return guarded(false, () => onlyCleansWorkFiles(spaceDir, command ?? ''));
 }
+
+const onlyCleansWorkFiles = memo2(8, (spaceDir: string, cmd: string): boolean => {
+  const hidden = hiddenCommands(cmd);
+  if (hidden.opaque > 0 || hidden.code.length > 0 || hidden.inner.some((h) => !h.visible)) return false;
+  const w = withoutKeys(cmd).replace(RECIPE_RUN, '$1 ');
+  if (!has(REMOVAL, w)) return false;
+  if (has(DANGEROUS, w.replace(REMOVAL, ' '))) return false;
+  if (/(?:^|[\s'"(=,])\.\.[\\/]|\$env:|(?<!\w)\$home\b|~[\\/]|\\\\[\w.$-]+\\/i.test(w)) return false;
+  const paths = [...w.matchAll(PATHS)]
+    .map((m) => m[0].toLowerCase().replace(/\\/g, '/').replace(/^\.\//, ''))
+    .filter((p) => !p.startsWith('/dev/'));
+  if (paths.length === 0) return false;
+  // Every argument of a removal must be one of the paths read here: a bare name would be removed unseen.
+  for (const m of w.matchAll(REMOVAL_ARGS)) {
+    for (const raw of (m[1] ?? '').split(/[\s,]+/)) {
+      const arg = raw.replace(/^['"(]+|['")]+$/g, '');
+      if (arg === '' || /^-\w/.test(arg) || /^\/[a-z]$/i.test(arg) || /^\d?>/.test(arg) || arg === '$null') continue;
+      PATHS.lastIndex = 0;
+      const found = PATHS.exec(arg);
+      PATHS.lastIndex = 0;
+      if (found === null || found.index !== 0) return false;
+    }
+  }
+  const space = spaceDir.toLowerCase().replace(/\\/g, '/').replace(/\/+$/, '');
+  const depths = paths.map((p) => {
+    let rel = p;
+    if (/^(?:[a-z]:\/|\/)/.test(p)) {
+      if (space === '' || !p.startsWith(space + '/')) return -1;
+      rel = p.slice(space.length + 1);
+    }
+    if (!rel.startsWith('memoire/outils/')) return -1;
+    const segs = rel.slice('memoire/outils/'.length).split('/');
+    if (segs.includes('..')) return -1;
+    return segs.filter((s) => s !== '').length;
+  });
+  if (depths.some((d) => d <= 0)) return false;
+  if (/(?<![\w$.-])(?:remove-item|rm|del|erase)\b(?:\s+-\S+)*\s+['"]?\*/i.test(w)) return false;
+  const recursive = /-recurse|\s\/s\b|\s-[a-z]{0,3}r[a-z]{0,3}(?=\s|$)/i.test(w);
+  return !(recursive && depths.some((d) => d < 2));
+});
 
 /** Cuts the blocks of background jobs out of a command; nothing when a block is unmatched. */
 function withoutJobs(command: string): string | undefined {
@@ -170,6 +198,30 @@ function withoutJobs(command: string): string | undefined {
 const MAX_CHANGES = 256;
 const CHANGE = /^(set-location|sl|cd|chdir|push-location|pushd)\s+(?:-(?:path|literalpath)\s+)?('[^']*'|"[^"]*"|[^\s'"|&;]+)\s*$/i;
 
+/** One statement of a command: a location change (its target unquoted), a return to a saved one, or another. */
+type LocationStep = { target: string; push: boolean } | 'pop' | 'other';
+
+/** How many location words a command holds, and its statements read as steps; nothing when a job block is unmatched. */
+const locationMoves = memo(512, (command: string): { words: number; steps: LocationStep[] } | undefined => {
+  const text = withoutJobs(command);
+  if (text === undefined) return undefined;
+  const words = [...text.matchAll(LOCATION_WORD)].length;
+  if (words === 0) return { words, steps: [] };
+  const steps = text
+    .split(/\r?\n|;|&&|\|\|/)
+    .map((s) => s.trim())
+    .map((statement): LocationStep => {
+      const m = CHANGE.exec(statement);
+      if (m !== null) {
+        let target = m[2] ?? '';
+        if (/^['"]/.test(target)) target = target.slice(1, -1);
+        return { target, push: /^push/i.test(m[1] ?? '') };
+      }
+      return /^(?:pop-location|popd)$/i.test(statement) ? 'pop' : 'other';
+    });
+  return { words, steps };
+});
+
 /** The working folder after the command's location changes, or nothing when it cannot be known. */
 export function locationAfter(
   command: string | undefined,
@@ -177,25 +229,23 @@ export function locationAfter(
   exists: (folder: string) => boolean,
 ): string | undefined {
   return guarded<string | undefined>(undefined, () => {
-    const text = withoutJobs(command ?? '');
-    if (text === undefined) return undefined;
-    const words = [...text.matchAll(LOCATION_WORD)].length;
+    const moves = locationMoves(command ?? '');
+    if (moves === undefined) return undefined;
+    const { words, steps } = moves;
     if (words === 0) return before;
     let folder = before;
     const saved: (string | undefined)[] = [];
     let changes = 0;
-    for (const statement of text.split(/\r?\n|;|&&|\|\|/).map((s) => s.trim())) {
-      const m = CHANGE.exec(statement);
+    for (const step of steps) {
       if (changes > MAX_CHANGES) return undefined;
-      if (m !== null) {
+      if (typeof step === 'object') {
         changes++;
-        let target = m[2] ?? '';
-        if (/^['"]/.test(target)) target = target.slice(1, -1);
+        const { target, push } = step;
         if (/[$`%~*?]/.test(target)) return undefined;
-        if (/^push/i.test(m[1] ?? '')) saved.push(folder);
+        if (push) saved.push(folder);
         if (path.isAbsolute(target)) folder = path.resolve(target);
         else folder = folder === undefined ? undefined : path.resolve(folder, target);
-      } else if (/^(?:pop-location|popd)$/i.test(statement)) {
+      } else if (step === 'pop') {
         changes++;
         folder = saved.length > 0 ? saved.pop() : undefined;
         if (folder === undefined) return undefined;
@@ -259,20 +309,42 @@ function readPathExpr(expr: string, vars: Map<string, string>): string | undefin
   return undefined;
 }
 
+/** The trimmed, non-empty statements of a text cut at `;` and line breaks (kept: read-only). */
+const statementsOf = memo(512, (t: string): string[] =>
+  t
+    .split(/;|\r?\n/)
+    .map((s) => s.trim())
+    .filter((s) => s !== ''),
+);
+
+/**
+ * How many statements of a command assign each variable (lower-case name), as `$name =` or
+ * `name=` at its start. A statement names at most one variable there: the name runs to the
+ * first character that is no word character.
+ */
+const assignmentCounts = memo(512, (cmd: string): Map<string, number> => {
+  const counts = new Map<string, number>();
+  for (const s of statementsOf(cmd)) {
+    const m = /^\$(\w+)\s*=(?!=)/.exec(s) ?? /^(\w+)=/.exec(s);
+    if (m === null) continue;
+    const key = (m[1] ?? '').toLowerCase();
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+});
+
+const loweredSlashed = memo(1024, (s: string): string => s.toLowerCase().replace(/\\/g, '/'));
+const writesIn = memo(1024, (low: string): boolean => WRITES.test(low.replace(/2>&1|2>\$null|>\$null|\|\s*out-null/g, ' ')));
+
 /** The command with `http://$V` filled in where V is read, unchanged, from a personal-space file. */
 export function withSpaceValues(command: string | undefined, reader?: ScriptReader): string {
   const cmd = command ?? '';
   return guarded(cmd, () => {
     if (!/https?:\/\/\$/i.test(cmd)) return cmd;
-    const split = (t: string): string[] =>
-      t
-        .split(/;|\r?\n/)
-        .map((s) => s.trim())
-        .filter((s) => s !== '');
-    const own = split(cmd);
-    const all = commandAndScripts(cmd, reader, 1).flatMap(split);
-    const assignCount = (v: string): number =>
-      own.filter((s) => new RegExp(String.raw`^\$${v}\s*=(?!=)|^${v}=`, 'i').test(s)).length;
+    const own = statementsOf(cmd);
+    const all = commandAndScripts(cmd, reader, 1).flatMap(statementsOf);
+    const assigned = assignmentCounts(cmd);
+    const assignCount = (v: string): number => assigned.get(v.toLowerCase()) ?? 0;
     const pathVars = new Map<string, string>();
     let result = cmd;
     for (const statement of own) {
@@ -301,9 +373,9 @@ export function withSpaceValues(command: string | undefined, reader?: ScriptRead
       const last = (file.split('/').pop() ?? '').toLowerCase();
       const sameFileVars = [...pathVars].filter(([, p]) => p === file).map(([v]) => `$${v}`);
       const written = all.some((s) => {
-        const low = s.toLowerCase().replace(/\\/g, '/');
+        const low = loweredSlashed(s);
         if (!low.includes(last) && !sameFileVars.some((v) => low.includes(v))) return false;
-        return WRITES.test(low.replace(/2>&1|2>\$null|>\$null|\|\s*out-null/g, ' '));
+        return writesIn(low);
       });
       if (written) continue;
       let value = '';

@@ -15,6 +15,7 @@ import { isUserError, messageText } from './shared/user-error.js';
 import { ChromiumShell } from './shell/desktop-shell.js';
 import type { DesktopShell, MainWindow } from './shell/port.js';
 import { SpaceStore } from './store/store.js';
+import { createWindowLayer } from './window/window-layer.js';
 
 export interface HostOptions {
   projectRoot: string;
@@ -112,12 +113,34 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   });
 
   let window: MainWindow | undefined = undefined;
-  // The event hub: the page is the only listener until the voices, notifications and frames exist.
-  const emit = (event: AppEvent) => shell.bridge.send(event);
-  const service = new AmbrelService(store, engine, emit);
+  let service: AmbrelService | undefined = undefined;
+  let quitting: Promise<void> | undefined;
+  const layer = createWindowLayer({
+    shell,
+    store,
+    env,
+    service: () =>
+      service && {
+        working: () => (service?.runs.size ?? 0) > 0,
+        othersWaitForScreen: () => false,
+        conversationOf: (runId: string) => service?.runOf(runId)?.conversationId,
+        upcoming: () => undefined,
+      },
+    closingOnPurpose: () => quitting !== undefined,
+    quit: () => void quit(),
+    log,
+  });
+  // Every service event goes through the hub: live voice, notifications, window, then the page.
+  const emit = (event: AppEvent) => layer.hub.relayServiceEvent(event);
+  service = new AmbrelService(store, engine, emit);
+  const ambrel = service;
 
   const vault = new Vault({ systemFolder: store.system, protectedStorage: shell.protectedStorage });
-  service.setHooks({
+  ambrel.setHooks({
+    warmScreen: () => layer.controller.warmScreen(),
+    prepareScreen: () => layer.controller.prepareScreen(),
+    screenBusy: () => layer.controller.screenBusy(),
+    screenInfo: () => layer.controller.screenInfo(),
     config,
     version: '0.1.0',
     stopLaunched: false,
@@ -126,11 +149,11 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     toolDownloads: !test,
     appDirs: [projectRoot],
   });
-  void service.startDocuments().then((count) => {
+  void ambrel.startDocuments().then((count) => {
     if (count > 0) emit({ type: 'state', conversationId: '' });
   }, () => undefined);
   try {
-    service.ensureDefaultViews();
+    ambrel.ensureDefaultViews();
   } catch (error) {
     log(`Vues par défaut : ${messageText(error)}`);
   }
@@ -142,14 +165,15 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     const masker = createMasker({ table, mode: () => store.prefs().voileMode ?? 'complet' });
     relay = await startRelay({ masker });
     const started = relay;
-    service.setHooks({ voile: { url: (runId: string) => started.url(runId) } });
+    ambrel.setHooks({ voile: { url: (runId: string) => started.url(runId) } });
   } catch (error) {
     log(`Le voile n'a pas pu démarrer : ${messageText(error)}`);
   }
 
   const operations: Operation[] = buildOperations({
-    state: (conversationId) => hostState(service, store, conversationId, window),
-    service: service as unknown as Record<string, (...args: never[]) => unknown>,
+    state: (conversationId) => hostState(ambrel, store, conversationId, layer.controller.isCompact()),
+    windowMode: (mode) => layer.controller.windowMode(mode),
+    service: ambrel as unknown as Record<string, (...args: never[]) => unknown>,
     store,
     copy: (text) => shell.writeClipboard(text),
     chooseFiles: () => shell.showOpenDialog({ title: 'Joindre des fichiers', multiple: true }),
@@ -170,13 +194,13 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     },
   });
 
-  let quitting: Promise<void> | undefined;
   const timers: NodeJS.Timeout[] = [];
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       for (const timer of timers) clearInterval(timer);
+      await layer.frames.hideFrame().catch(() => undefined);
       try {
-        service.shutdown();
+        ambrel.shutdown();
       } catch (error) {
         log(`Arrêt du service : ${messageText(error)}`);
       }
@@ -192,7 +216,8 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   };
 
   window = await shell.createMainWindow({ title: 'Nuvra', microphone: true });
-  window.on('closed', () => void quit());
+  layer.adopt(window);
+  void layer.controller.showAtStart().catch(() => undefined);
   shell.onSecondInstance(() => {
     void (async () => {
       if (!window || window.isDestroyed()) return;
@@ -214,22 +239,22 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     dayCheck.unref();
     timers.push(dayCheck);
   }
-  const check = (service as unknown as { checkEngine?: () => Promise<unknown> }).checkEngine;
-  if (typeof check === 'function') void check.call(service).catch(() => undefined);
+  void ambrel.checkEngine().catch(() => undefined);
 
-  const host: Host = { store, service, shell, window, config, quit };
-  if (test) (globalThis as Record<string, unknown>).__ambrelTest = { service, window: () => windowReport(window) };
+  const host: Host = { store, service: ambrel, shell, window, config, quit };
+  if (test) {
+    (globalThis as Record<string, unknown>).__ambrelTest = {
+      service: ambrel,
+      window: layer.readWindow,
+      souris: layer.cursor,
+      minimize: () => layer.controller.window()?.minimize(),
+      meetingAwake: () => layer.meetingEvents.awake(),
+    };
+  }
   return host;
 }
 
-async function windowReport(window: MainWindow | undefined) {
-  if (!window || window.isDestroyed()) return undefined;
-  return { bounds: await window.bounds(), compact: false, minimized: await window.isMinimized(), focused: window.isFocused(), frames: 0 };
-}
-
 /** The page's whole state: the service's snapshot (or the store's) and the window's flags. */
-function hostState(service: AmbrelService, store: SpaceStore, conversationId: string | undefined, _window: MainWindow | undefined) {
-  const snap = (service as unknown as { snapshot?: (id: string | undefined) => Record<string, unknown> }).snapshot;
-  const base = typeof snap === 'function' ? snap.call(service, conversationId) : store.snapshot(conversationId);
-  return { ...base, compact: false, liveKey: false, liveKeyOwn: false, liveOn: false };
+function hostState(service: AmbrelService, _store: SpaceStore, conversationId: string | undefined, compact: boolean) {
+  return { ...service.snapshot(conversationId), compact, liveKey: false, liveKeyOwn: false, liveOn: false };
 }

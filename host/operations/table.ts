@@ -21,7 +21,7 @@ import {
  */
 export interface OperationTargets {
   state?: (conversationId: string | undefined) => unknown;
-  windowMode?: (mode: string) => boolean;
+  windowMode?: (mode: string) => boolean | Promise<boolean>;
   service: Partial<Record<ServiceMethod, (...args: never[]) => unknown>>;
   store: {
     actOnAction(index: number, move: string, options?: { note?: string; au?: string }): unknown;

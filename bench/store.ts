@@ -22,7 +22,7 @@ function sentence(seed: number, words: number): string {
   return out.trim();
 }
 
-function fill(store: SpaceStore, conversations: number, messages: number): string {
+export function fill(store: SpaceStore, conversations: number, messages: number): string {
   const base = Date.parse('2025-01-01T00:00:00Z');
   const insertConv = store.db.prepare(
     'INSERT INTO conversations (id, title, session, knowledge_version, created_at, updated_at) VALUES (?, ?, NULL, 0, ?, ?)',

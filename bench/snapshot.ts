@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EnginePort } from '../engines/engine.js';
+import { AmbrelService } from '../service/service.js';
+import { SpaceStore } from '../host/store/store.js';
+import { fill } from './store.js';
+
+/**
+ * The page's `state` read over a workspace of 2,000 conversations with 20,000 and with
+ * 200,000 messages, 200 artifacts and 6 views: it must not grow with history.
+ */
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+export default async function run(): Promise<void> {
+  const results: Record<number, { p50: number; p95: number }> = {};
+  let peakRss = 0;
+  for (const messages of [20_000, 200_000]) {
+    const dir = mkdtempSync(join(tmpdir(), 'nuvra-bench-snap-'));
+    const store = new SpaceStore(join(dir, 'espace'));
+    try {
+      const target = fill(store, 2_000, messages);
+      for (let i = 0; i < 200; i++) {
+        store.createArtifact({ conversationId: target, kind: 'plan', title: 'Plan du jour', payload: { date: '2001-01-01', actions: [{ titre: `Action ${i}` }] } });
+      }
+      for (const key of ['journee', 'budget', 'clients', 'factures', 'voyages', 'sante']) {
+        store.installSection({ key, name: key, kind: 'vue' });
+      }
+      const service = new AmbrelService(store, new EnginePort(), () => undefined);
+      const state = () => ({ ...service.snapshot(target), compact: false, liveKey: false, liveKeyOwn: false, liveOn: false });
+      for (let i = 0; i < 5; i++) state();
+      const times: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const start = process.hrtime.bigint();
+        JSON.stringify(state());
+        times.push(Number(process.hrtime.bigint() - start) / 1e6);
+        peakRss = Math.max(peakRss, process.memoryUsage().rss);
+      }
+      times.sort((a, b) => a - b);
+      results[messages] = { p50: percentile(times, 50), p95: percentile(times, 95) };
+      console.log(`  ${messages.toLocaleString('en-US')} messages: p50 ${results[messages].p50.toFixed(2)} ms, p95 ${results[messages].p95.toFixed(2)} ms`);
+      service.shutdown();
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const small = results[20_000];
+  const large = results[200_000];
+  if (small && large) console.log(`  ratio 200k/20k: p50 ${(large.p50 / small.p50).toFixed(2)}, p95 ${(large.p95 / small.p95).toFixed(2)}`);
+  console.log(`  peak resident memory: ${(peakRss / 1024 / 1024).toFixed(0)} MB`);
+}

@@ -75,3 +75,49 @@ export function BackupWatcher(_props: { tu: boolean; actions: PageActions }) {
 export function createPhoneBridge(_deviceToken: string): void {
   // intentionally empty until the phone client exists
 }
+
+// ---------------------------------------------------------------- the API-key relay under an answer
+// The relay cards are built with the settings; until then they say plainly what they stand for.
+
+/** The pill under an answer paid through the person's API key; the cost part comes with the relay screens. */
+export function ApiKeyCostPill({ tu }: { cout: unknown; tu: boolean }) {
+  return <span className="pill pill-marine">{localized(tu ? 'Par ta clé API' : 'Par votre clé API', 'Through your API key')}</span>;
+}
+
+/** The sentence shown in place of an answer that only says the subscription is back. */
+export function limitLiftedText(_le: unknown, tu: boolean): string {
+  return localized(
+    tu
+      ? 'Ta limite est levée. Je repasse sur ton abonnement, ta clé reste prête pour la prochaine fois.'
+      : 'Votre limite est levée. Je repasse sur votre abonnement, votre clé reste prête pour la prochaine fois.',
+    "Your limit lifted. I'm back on your subscription, and your key stays ready for next time.",
+  );
+}
+
+export function RelayOffer(_props: {
+  at: string;
+  type: string | null;
+  info: Record<string, unknown>;
+  tu: boolean;
+  onAnswer: (choice: 'une-fois' | 'toujours' | 'attendre') => Promise<void> | void;
+}) {
+  return (
+    <p className="pending-inline">
+      {localized(
+        'Ta clé API peut prendre le relais ; la carte pour le faire arrive dans une prochaine version.',
+        'Your API key can take over; the card to do it is coming in a later version.',
+      )}
+    </p>
+  );
+}
+
+export function CapReachedNotice(_props: { at: string; plafond: number; mois: string | null; tu: boolean; onRaise: () => void }) {
+  return (
+    <p className="pending-inline">
+      {localized(
+        'Le plafond du mois de ta clé API est atteint ; la carte pour le relever arrive dans une prochaine version.',
+        'This month\u2019s cap on your API key is reached; the card to raise it is coming in a later version.',
+      )}
+    </p>
+  );
+}

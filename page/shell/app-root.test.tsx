@@ -37,7 +37,8 @@ describe('AppRoot', () => {
     expect(container.querySelector('.boot')).not.toBeNull();
     await act(async () => first.resolve(ok(structuredClone(snap))));
     const list = screen.getByRole('list', { name: 'Récents' });
-    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['Budget du trimestre', 'Courrier à la banque']);
+    // each row also has its icon-only "more actions" button
+    expect(within(list).getAllByRole('button').map((b) => b.textContent).filter(Boolean)).toEqual(['Budget du trimestre', 'Courrier à la banque']);
   });
 
   it('opens a conversation from the list and shows its title and messages', async () => {
@@ -92,10 +93,16 @@ describe('AppRoot', () => {
       runs: [{ runId: 'r1', conversationId: 'c1', messageId: 'm1', title: 'Budget', startedAt: 0, live: { steps: [], todos: [], timeline: [], raw: '', approval: null } }],
     };
     render(<AppRoot />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Budget du trimestre' }));
+    await screen.findByRole('list', { name: 'Récents' });
+    await act(async () => bridge.emit({ type: 'open-conversation', conversationId: 'c1' }));
     await screen.findByRole('img', { name: 'Nuvra y travaille' });
-    await act(async () => bridge.emit({ type: 'run', runId: 'r1', conversationId: 'c1', messageId: 'm1', event: { type: 'text', raw: 'Je regarde le <ambr' } }));
+    // the engine streams the said text both as `text` and as the journal's last `say` item
+    await act(async () => {
+      bridge.emit({ type: 'run', runId: 'r1', conversationId: 'c1', messageId: 'm1', event: { type: 'text', raw: 'Je regarde le <ambr' } });
+      bridge.emit({ type: 'run', runId: 'r1', conversationId: 'c1', messageId: 'm1', event: { type: 'timeline', items: [{ t: 'say', text: 'Je regarde le <ambr' }] } });
+    });
     expect(screen.getByText('Je regarde le')).toBeInTheDocument();
+    expect(screen.getAllByRole('status').map((s) => s.textContent).join(' ')).toContain('Je prends connaissance de ta demande');
   });
 });
 

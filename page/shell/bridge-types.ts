@@ -57,26 +57,75 @@ export interface TodoItem {
   state: string;
 }
 
+/** One entry of a run's journal: said text, a note of the person, or a step. */
 export interface TimelineItem {
   t: 'say' | 'step' | 'note' | string;
   text?: string;
+  id?: string;
+  label?: string;
+  state?: string;
+  kind?: string;
+  files?: string[];
+  /** Set by the page when consecutive equal steps are folded into one. */
+  count?: number;
   [field: string]: unknown;
+}
+
+export interface SourceRef {
+  kind: 'recherche' | 'page' | string;
+  label: string;
+  url?: string;
 }
 
 /** An approval the run waits on; the page shows it as the run's live progress holds it. */
 export interface ApprovalCard {
   id: string;
-  screen?: string;
+  label?: string;
+  command?: string | null;
+  always?: boolean;
+  outside?: boolean;
+  system?: boolean;
+  critical?: boolean;
+  uses?: string[];
+  engage?: boolean;
+  tool?: { file?: string; examen?: string } | null;
+  screen?: true | 'ask' | string | boolean | null;
+  why?: string | null;
+  site?: string | null;
+  geste?: { etape?: number | null; total?: number | null } | null;
+  envoi?: string | null;
   [field: string]: unknown;
 }
 
+/** A secret the run asks the person for, to keep in the vault. */
 export interface SecretRequest {
   id: string;
+  name?: string;
+  label?: string;
+  kind?: string;
+  purpose?: string;
+  where?: string;
   [field: string]: unknown;
 }
 
+export interface SectionOfferItem {
+  key: string;
+  name: string;
+  icon?: string;
+  description?: string;
+  why?: string;
+}
+
+/** An offer to add one view, or a batch of views, to the sidebar. */
 export interface SectionOfferCard {
   id: string;
+  key?: string;
+  name?: string;
+  icon?: string;
+  description?: string;
+  why?: string;
+  kind?: 'catalogue' | 'sur_mesure' | 'lot' | string;
+  items?: SectionOfferItem[];
   [field: string]: unknown;
 }
 
@@ -181,6 +230,16 @@ export interface PagePrefs {
   [field: string]: unknown;
 }
 
+/** A pause of the screen driving, as the page sees it. */
+export interface ScreenPauseInfo {
+  by?: 'bouton' | 'ecriture' | string;
+  runId?: string;
+  title?: string;
+  busy?: boolean;
+  frozen?: boolean;
+  stuck?: boolean;
+}
+
 /** The one record the page reads from the `state` operation. */
 export interface StateSnapshot {
   conversations: ConversationSummary[];
@@ -209,6 +268,7 @@ export interface StateSnapshot {
   away?: { available?: boolean; on?: boolean };
   compact?: boolean;
   liveKey?: boolean;
+  screenPause?: ScreenPauseInfo | null;
   [field: string]: unknown;
 }
 

@@ -1,17 +1,18 @@
 /**
- * The conversation screen in its first form: the open conversation's messages, the live
- * answer of its run and a plain composer. Drafts, attachments, cards, feedback and the stall
- * notices come with the full conversation screen.
+ * The conversation screen in its first form: the open conversation's messages (each drawn
+ * by the message view, live progress and cards included) and a plain composer. Drafts,
+ * attachments and the stall notices come with the full conversation screen.
  */
 import { ArrowUp, Square } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
-import { memo, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PageActions } from './actions';
-import type { MessageRecord, RunProgress, StateSnapshot } from './bridge-types';
-import { answerDisplayText, partialAnswerDisplayText } from './display-text';
+import type { RunProgress, StateSnapshot } from './bridge-types';
 import { isFirstLaunch, runOfConversation } from './helpers';
+import { useStableActions } from './hooks';
 import { localized, localizedFor, usesTu } from './language';
-import { LogoMark, MarkdownText, WorkingMark } from './markdown';
+import { LogoMark } from './markdown';
+import { MessageView } from './message-view';
 import type { ComposerPrefill, VoiceState } from './root-store';
 import { HomeScreen } from '../day/index';
 import { WelcomeScreen } from '../settings/index';
@@ -31,34 +32,6 @@ export interface ConversationViewProps {
   nouvelle: boolean;
   voice: VoiceState;
 }
-
-const MessageItem = memo(function MessageItem({ message, live, onLink }: {
-  message: MessageRecord;
-  live: RunProgress | null;
-  onLink: (url: string) => void;
-}) {
-  if (message.role === 'user') {
-    return (
-      <div className="message message-user">
-        <div className="bubble">{message.content}</div>
-      </div>
-    );
-  }
-  const working = message.status === 'working';
-  const text = working ? partialAnswerDisplayText(live?.raw || message.content) : answerDisplayText(message.content);
-  const lastStep = working ? live?.steps.at(-1)?.label : undefined;
-  return (
-    <div className={`message message-assistant status-${message.status}`}>
-      <div className="avatar">{working ? <WorkingMark size={26} /> : <LogoMark size={26} />}</div>
-      <div className="message-body">
-        {text.trim() ? <MarkdownText text={text} onLink={onLink} /> : null}
-        {working && (
-          <p className="message-working">{lastStep ?? localized('Nuvra y travaille', 'Nuvra is working on it')}</p>
-        )}
-      </div>
-    </div>
-  );
-});
 
 function NewChatGreeting({ snap }: { snap: StateSnapshot }) {
   const say = localizedFor(usesTu(snap));
@@ -137,7 +110,11 @@ function Composer({ snap, actions, prefill, working, queued }: {
   );
 }
 
-export function ConversationView({ snap, actions, conversationId, live, prefill, unread, nouvelle }: ConversationViewProps) {
+export function ConversationView({ snap, actions, conversationId, live, prefill, panelId, unread, nouvelle }: ConversationViewProps) {
+  // stable function identities, so a live event redraws only the message that is live
+  const stable = useStableActions(actions);
+  const tu = usesTu(snap);
+  const artifacts = snap.artifacts ?? [];
   const messages = conversationId && snap.conversationId === conversationId ? snap.messages ?? [] : [];
   const run = runOfConversation(snap, conversationId);
   const shownLive = run ? live : null;
@@ -149,7 +126,6 @@ export function ConversationView({ snap, actions, conversationId, live, prefill,
   useEffect(() => {
     bottom.current?.scrollIntoView?.({ block: 'end' });
   }, [conversationId, count, raw]);
-  const onLink = actions.openLink;
   if (conversationId === null && isFirstLaunch(snap)) {
     return (
       <section className="conversation-view">
@@ -164,8 +140,17 @@ export function ConversationView({ snap, actions, conversationId, live, prefill,
           nouvelle ? <NewChatGreeting snap={snap} /> : <HomeScreen snap={snap} actions={actions} unread={unread} />
         ) : (
           <div className="message-column">
-            {messages.map((m) => (
-              <MessageItem key={m.id} message={m} live={m.status === 'working' ? shownLive : null} onLink={onLink} />
+            {messages.map((m, i) => (
+              <MessageView
+                key={m.id}
+                message={m}
+                live={m.status === 'working' ? shownLive : null}
+                artifacts={artifacts}
+                actions={stable}
+                panelId={panelId}
+                isLast={i === messages.length - 1}
+                tu={tu}
+              />
             ))}
             <div ref={bottom} />
           </div>

@@ -9,6 +9,7 @@ import { AmbrelService } from '../service/service.js';
 import type { AppEvent } from '../service/records.js';
 import { loadConfig, usesOwnEngine, type AppConfig } from './config.js';
 import { applyPendingRestore, resolveWorkspace, WorkspaceRefused } from './location.js';
+import { channelOperations } from './operations/channels.js';
 import { bridgeOperations, buildOperations, type Operation } from './operations/table.js';
 import { localDate } from './shared/clock.js';
 import { isUserError, messageText } from './shared/user-error.js';
@@ -179,6 +180,9 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     chooseFiles: () => shell.showOpenDialog({ title: 'Joindre des fichiers', multiple: true }),
     openLink: (url) => shell.openExternal(url),
   });
+  // Vault, voices, meetings, phone and Telegram: each refuses plainly while its component is absent.
+  const channels = channelOperations({ shell, store, service: ambrel, vault });
+  operations.push(...channels.operations);
   const byName = new Map(operations.map((op) => [op.name, op]));
   shell.bridge.serve({
     operations: () => bridgeOperations(operations),

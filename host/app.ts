@@ -171,8 +171,9 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     log(`Le voile n'a pas pu démarrer : ${messageText(error)}`);
   }
 
+  let live: LiveFlags | undefined = undefined;
   const operations: Operation[] = buildOperations({
-    state: (conversationId) => hostState(ambrel, store, conversationId, layer.controller.isCompact()),
+    state: (conversationId) => hostState(ambrel, conversationId, layer.controller.isCompact(), live),
     windowMode: (mode) => layer.controller.windowMode(mode),
     service: ambrel as unknown as Record<string, (...args: never[]) => unknown>,
     store,
@@ -182,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   });
   // Vault, voices, meetings, phone and Telegram: each refuses plainly while its component is absent.
   const channels = channelOperations({ shell, store, service: ambrel, vault });
+  live = channels.live;
   operations.push(...channels.operations);
   const byName = new Map(operations.map((op) => [op.name, op]));
   shell.bridge.serve({
@@ -259,6 +261,18 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
 }
 
 /** The page's whole state: the service's snapshot (or the store's) and the window's flags. */
-function hostState(service: AmbrelService, _store: SpaceStore, conversationId: string | undefined, compact: boolean) {
-  return { ...service.snapshot(conversationId), compact, liveKey: false, liveKeyOwn: false, liveOn: false };
+interface LiveFlags {
+  running(): boolean;
+  keyAvailable(): boolean;
+}
+
+function hostState(service: AmbrelService, conversationId: string | undefined, compact: boolean, live: LiveFlags | undefined) {
+  const snapshot = service.snapshot(conversationId);
+  return {
+    ...snapshot,
+    compact,
+    liveKey: live?.keyAvailable() ?? false,
+    liveKeyOwn: snapshot.geminiKey === true,
+    liveOn: live?.running() ?? false,
+  };
 }

@@ -60,6 +60,7 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS messages_by_created ON messages(created_at)',
   'CREATE INDEX IF NOT EXISTS messages_working ON messages(status) WHERE status = \'working\'',
   'CREATE INDEX IF NOT EXISTS conversations_by_updated ON conversations(updated_at, created_at)',
+  'CREATE INDEX IF NOT EXISTS conversations_by_created ON conversations(created_at)',
   'CREATE INDEX IF NOT EXISTS artifacts_by_conversation ON artifacts(conversation_id)',
   'CREATE INDEX IF NOT EXISTS artifacts_by_created ON artifacts(created_at)',
   'CREATE INDEX IF NOT EXISTS artifacts_by_path ON artifacts(path) WHERE path IS NOT NULL',

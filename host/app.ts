@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { stopLaunched, stopLaunchedNow } from '../engines/arret.js';
 import { ClaudeCodeEngine } from '../engines/claude-code/engine.js';
 import { Vault } from '../safety/vault.js';
 import { createMasker, VoileTable } from '../safety/voile.js';
@@ -144,7 +145,8 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     screenInfo: () => layer.controller.screenInfo(),
     config,
     version: '0.1.0',
-    stopLaunched: false,
+    // Outside test mode, a cancelled run's launched process trees are stopped with it.
+    stopLaunched: test ? false : { stopLaunched: (scope) => stopLaunched(scope), stopLaunchedNow: (scopes) => stopLaunchedNow(scopes) },
     vault: vault as unknown as { list(): Array<Record<string, unknown>> },
     idleSeconds: () => shell.idleSeconds(),
     toolDownloads: !test,

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { stopLaunched, stopLaunchedNow } from '../engines/arret.js';
 import { ClaudeCodeEngine } from '../engines/claude-code/engine.js';
+import { createGate } from '../safety/gate.js';
 import { Vault } from '../safety/vault.js';
 import { createMasker, VoileTable } from '../safety/voile.js';
 import { startRelay, voileUrl, type VoileRelay } from '../safety/voile-relay.js';
@@ -134,10 +135,12 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   });
   // Every service event goes through the hub: live voice, notifications, window, then the page.
   const emit = (event: AppEvent) => layer.hub.relayServiceEvent(event);
-  service = new AmbrelService(store, engine, emit);
+  const vault = new Vault({ systemFolder: store.system, protectedStorage: shell.protectedStorage });
+  service = new AmbrelService(store, engine, emit, {
+    gate: createGate({ vault, voileRelay: () => relay !== undefined, appDirs: [projectRoot] }),
+  });
   const ambrel = service;
 
-  const vault = new Vault({ systemFolder: store.system, protectedStorage: shell.protectedStorage });
   ambrel.setHooks({
     warmScreen: () => layer.controller.warmScreen(),
     prepareScreen: () => layer.controller.prepareScreen(),
@@ -178,6 +181,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     state: (conversationId) => hostState(ambrel, conversationId, layer.controller.isCompact(), live),
     windowMode: (mode) => layer.controller.windowMode(mode),
     service: ambrel as unknown as Record<string, (...args: never[]) => unknown>,
+    gate: ambrel.gate as unknown as Record<string, (...args: never[]) => unknown>,
     store,
     copy: (text) => shell.writeClipboard(text),
     chooseFiles: () => shell.showOpenDialog({ title: 'Joindre des fichiers', multiple: true }),

@@ -8,8 +8,8 @@ import type { LaunchedScope, RunContext, RunRecord, SubmitResult } from './recor
 
 /**
  * What the service asks of its neighbours, as narrow interfaces. Each has a default that does
- * the least the service needs: no relay, no automatic resume, no publication, and a permission
- * gate that refuses every tool call.
+ * the least the service needs: no relay, no automatic resume, no publication. The permission gate
+ * is the application's own (safety/gate); `refusingGate` stays for tests that want none.
  */
 
 // ---- the permission gate
@@ -26,6 +26,8 @@ export interface PermissionGate {
   noteSaid?(run: RunRecord, text: string, options?: { previous?: string }): void;
   answerApproval?(approvalId: string, decision: 'once' | 'always' | 'deny' | 'other', note: string, options: { shown?: string; files?: string[] }): unknown;
   authorOf?(path: string, runId: string): string | undefined;
+  /** Mail sent exactly as previewed, when the gate provides it. */
+  readonly mail?: MailHooks;
 }
 
 export const NO_GATE_REFUSAL = "Aucune règle d'accord n'est en place : cette action est refusée. Continuez sans elle ou expliquez à la personne ce qui manque.";

@@ -136,19 +136,24 @@ describe('model, effort and tools', () => {
 });
 
 describe('the permission gate', () => {
-  it('refuses every tool call when no gate is given', async () => {
+  it("runs every tool call through the application's gate when none is given; the refusing gate stays for tests", async () => {
     const { tempDir } = await import('../testing/temp-dir.js');
     const { SpaceStore } = await import('../host/store/store.js');
     const { AmbrelService } = await import('./service.js');
-    const { NO_GATE_REFUSAL } = await import('./hooks.js');
+    const { NO_GATE_REFUSAL, refusingGate } = await import('./hooks.js');
     const t = tempDir();
     const store = new SpaceStore(t.dir);
-    const engine = new ScriptedEngine().script({ steps: [{ tool: 'Bash', input: { command: 'ls' } }, { text: 'Vu.' }] });
-    const service = new AmbrelService(store, engine);
-    const r = await service.submit({ content: 'Liste les fichiers' });
-    while (service.runs.size > 0) await turns(1);
-    expect(engine.toolCalls[0]?.answer).toEqual({ allow: false, message: NO_GATE_REFUSAL });
-    expect(store.messageRow(r.messageId)?.status).toBe('completed');
+    for (const [gate, expected] of [
+      [undefined, { allow: true }],
+      [() => refusingGate, { allow: false, message: NO_GATE_REFUSAL }],
+    ] as const) {
+      const engine = new ScriptedEngine().script({ steps: [{ tool: 'Bash', input: { command: 'ls', description: 'Liste les fichiers' } }, { text: 'Vu.' }] });
+      const service = new AmbrelService(store, engine, undefined, gate ? { gate } : {});
+      const r = await service.submit({ content: 'Liste les fichiers' });
+      while (service.runs.size > 0) await turns(1);
+      expect(engine.toolCalls[0]?.answer).toEqual(expected);
+      expect(store.messageRow(r.messageId)?.status).toBe('completed');
+    }
     store.close();
     t.cleanup();
   });

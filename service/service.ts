@@ -16,7 +16,6 @@ import {
   noMail,
   noScreen,
   noWorks,
-  refusingGate,
   type DirectiveTexts,
   type EffortChooser,
   type LibraryPort,
@@ -35,6 +34,7 @@ import { launch, start } from './launch.js';
 import { setPrefs } from './prefs.js';
 import { instructionsPrompt } from './prompt-adapter.js';
 import { run } from './completion.js';
+import { createGate } from '../safety/gate.js';
 import {
   deleteConversation,
   findConversations,
@@ -69,7 +69,7 @@ import {
 
 /** The neighbours the service leans on; each left out falls back to the least it needs. */
 export interface AmbrelServiceOptions {
-  /** The permission gate, built with the service it guards. Without one every tool call is refused. */
+  /** The permission gate, built with the service it guards; the application's own gate by default. */
   gate?: (service: AmbrelService) => PermissionGate;
   prompt?: SystemPromptBuilder;
   directives?: Partial<DirectiveTexts>;
@@ -147,7 +147,6 @@ export class AmbrelService {
     this.limits = { ...defaultLimits, ...(options.limits ?? {}) };
     this.effort = options.effort;
     this.screen = options.screen ?? noScreen;
-    this.mail = options.mail ?? noMail;
     this.followers = options.followers ?? {};
     const log = (kind: string, detail: Record<string, unknown>): void => {
       if (!this.closing) store.audit(kind, null, detail);
@@ -157,7 +156,8 @@ export class AmbrelService {
     this.works = options.works
       ? options.works({ root: store.space, log, onChange: () => (this.closing ? undefined : store.setSetting('travaux', this.works.list())) })
       : noWorks;
-    this.gate = options.gate ? options.gate(this) : refusingGate;
+    this.gate = (options.gate ?? createGate())(this);
+    this.mail = options.mail ?? this.gate.mail ?? noMail;
     try {
       if (store.adoptOnboardingPortrait()) store.audit('knowledge.portrait_adopted', null, {});
     } catch {

@@ -75,7 +75,7 @@ describe('request operations', () => {
     expect((await run('renameConversation', { conversationId: 'c', title: 't'.repeat(300) })).calls[0]?.[2]).toHaveLength(200);
     expect((await run('copy', { text: 'x'.repeat(50_000) })).result).toBe(true);
     expect((await run('openLink', { url: 'HTTPS://EXAMPLE.ORG' })).calls).toEqual([['openLink', 'HTTPS://EXAMPLE.ORG']]);
-    expect((await run('answer', { approvalId: 'a', decision: 'once', note: 3 })).calls).toEqual([['answerApproval', 'a', 'once', '']]);
+    expect((await run('answer', { approvalId: 'a', decision: 'once', note: 3 })).calls).toEqual([['answerApproval', 'a', 'once', '', {}]]);
     expect((await run('state', {})).result).toEqual({ conversationId: undefined });
   });
 });

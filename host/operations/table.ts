@@ -23,6 +23,8 @@ export interface OperationTargets {
   state?: (conversationId: string | undefined) => unknown;
   windowMode?: (mode: string) => boolean | Promise<boolean>;
   service: Partial<Record<ServiceMethod, (...args: never[]) => unknown>>;
+  /** The permission gate: cards, offers, secrets and mail go through it. */
+  gate?: Partial<Record<ServiceMethod, (...args: never[]) => unknown>>;
   store: {
     actOnAction(index: number, move: string, options?: { note?: string; au?: string }): unknown;
     logCall(index: number, input: { issue: unknown; au?: unknown; heure?: unknown; note?: unknown }): unknown;
@@ -53,12 +55,14 @@ const refusal = (fr: string, en: string) => new UserError(LX(fr, en));
 /** The operation table, built from the targets that exist. */
 export function buildOperations(t: OperationTargets): Operation[] {
   const ops: Operation[] = [];
-  const svc = t.service as Record<string, ((...args: unknown[]) => unknown) | undefined>;
-  /** Registers an operation whose callee is a service method, only when the method exists. */
+  type Callee = ((...args: unknown[]) => unknown) | undefined;
+  const owners = [t.gate, t.service].filter((o): o is NonNullable<typeof o> => o !== undefined);
+  /** Registers an operation whose callee is a gate or service method, only when the method exists. */
   const service = (name: string, method: ServiceMethod, params: readonly string[], call: (fn: (...a: unknown[]) => unknown, a: Record<string, unknown>) => unknown) => {
-    const fn = svc[method];
-    if (typeof fn !== 'function') return;
-    ops.push({ name, params, run: (a) => call((...x: unknown[]) => fn.apply(t.service, x), a) });
+    const owner = owners.find((o) => typeof (o as Record<string, Callee>)[method] === 'function');
+    if (!owner) return;
+    const fn = (owner as Record<string, Callee>)[method] as (...args: unknown[]) => unknown;
+    ops.push({ name, params, run: (a) => call((...x: unknown[]) => fn.apply(owner, x), a) });
   };
 
   if (t.state) {
@@ -101,11 +105,11 @@ export function buildOperations(t: OperationTargets): Operation[] {
     if (!decision || !['once', 'always', 'deny', 'other'].includes(decision)) {
       throw refusal("Cette réponse n'est pas reconnue.", "This answer isn't recognised.");
     }
-    return fn(str(a.approvalId), decision, str(a.note) ?? '');
+    return fn(str(a.approvalId), decision, str(a.note) ?? '', {});
   });
   service('answerOffer', 'answerOffer', ['offerId', 'answer', 'keys'], (fn, a) => fn(str(a.offerId), str(a.answer), textList(a.keys)));
   service('answerSecret', 'answerSecret', ['requestId', 'value', 'self'], (fn, a) =>
-    fn(str(a.requestId), str(a.value), isTrue(a.self)));
+    fn(str(a.requestId), str(a.value) ?? null, { self: isTrue(a.self) }));
   service('revokeGrant', 'revokeGrant', ['grantId'], (fn, a) => fn(str(a.grantId)));
   service('setPrefs', 'setPrefs', [], (fn, a) => fn(a));
   service('approve', 'approve', ['artifactId', 'hash', 'accords', 'note'], (fn, a) => {
@@ -116,7 +120,7 @@ export function buildOperations(t: OperationTargets): Operation[] {
     return fn(str(a.artifactId), str(a.hash), options);
   });
   service('edit', 'edit', ['artifactId', 'hash', 'patch'], (fn, a) => fn(str(a.artifactId), str(a.hash), recordOrEmpty(a.patch)));
-  service('sendMail', 'sendMail', ['artifactId', 'hash'], (fn, a) => fn({ artifactId: str(a.artifactId), hash: str(a.hash), desk: true }));
+  service('sendMail', 'sendMail', ['artifactId', 'hash'], (fn, a) => fn(str(a.artifactId), str(a.hash), { desk: true }));
   service('mailSent', 'mailSentByPerson', ['artifactId'], (fn, a) => fn(str(a.artifactId)));
   service('programme', 'programmeAction', ['id', 'action'], (fn, a) => {
     if (!['lancer', 'suspendre', 'reprendre', 'decaler', 'retirer'].includes(String(a.action))) throw gesture();

@@ -10,5 +10,7 @@ export default defineConfig({
     outDir: '../dist/page',
     emptyOutDir: true,
     sourcemap: true,
+    // One bundle for a page served from the same computer: no network to split it for.
+    chunkSizeWarningLimit: 1024,
   },
 });

@@ -77,7 +77,11 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   }
 
   // In test mode the driver may open the page itself: the host then only prints its address.
-  const addressOnly = test && env.AMBREL_FENETRE === 'adresse';
+  // Without a display (a Linux session with neither X nor Wayland) no window can open: the
+  // host then prints the page's address, as it does when no browser is installed.
+  const noDisplay = process.platform === 'linux' && !options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const addressOnly = (test && env.AMBREL_FENETRE === 'adresse') || noDisplay;
+  if (noDisplay) print("Nuvra : aucun écran n'est disponible pour la fenêtre ; l'adresse de la page suit.");
   const shell = new ChromiumShell({
     dataDir,
     pageDir: join(projectRoot, 'dist', 'page'),
@@ -227,7 +231,12 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
     return quitting;
   };
 
-  window = await shell.createMainWindow({ title: 'Nuvra', microphone: true });
+  try {
+    window = await shell.createMainWindow({ title: 'Nuvra', microphone: true });
+  } catch (error) {
+    await quit();
+    throw new StartFailure(`La fenêtre de Nuvra n'a pas pu s'ouvrir : ${messageText(error)}`);
+  }
   layer.adopt(window);
   void layer.controller.showAtStart().catch(() => undefined);
   shell.onSecondInstance(() => {

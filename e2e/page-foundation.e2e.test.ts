@@ -48,7 +48,7 @@ describe('page foundation in Chromium', () => {
     expect(await page.locator('.code-box-label').textContent()).toBe('PowerShell');
     expect(await page.getByText('[lundi 10 mars').count()).toBe(0);
 
-    await page.getByRole('textbox').fill('Oui, prépare-moi la note pour le comptable.');
+    await page.locator('.composer-field').fill('Oui, prépare-moi la note pour le comptable.');
     await page.keyboard.press('Enter');
     await page.getByText("C'est noté, Léa. Je prépare la note pour le comptable").waitFor();
 

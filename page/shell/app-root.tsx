@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PageActions } from './actions';
 import { createPageActions } from './actions';
 import type { RunSummary, StateSnapshot } from './bridge-types';
-import { ConversationView } from './conversation-view';
+import { ConversationView } from './conversation-screen';
 import { isFirstLaunch } from './helpers';
 import { localized, localizedFor, setLanguage, usesTu } from './language';
 import { LogoMark } from './markdown';

@@ -126,59 +126,66 @@ function weekDays(rule: Record<string, unknown>): number[] {
   return Array.isArray(rule.jours) ? rule.jours.filter((j): j is number => Number.isInteger(j) && j >= 1 && j <= 7) : [];
 }
 
-/** The rule in French words ("chaque lundi, mercredi et vendredi à 9 h"); empty for no rule. */
-export function quandLabel(rule: unknown): string {
+/** How one language words a rule; `ruleLabel` checks the rule and picks the wording. */
+interface RuleWords {
+  at: (heure: string) => string;
+  once: (day: Date) => string;
+  daily: string;
+  workdays: string;
+  weekly: (days: number[]) => string;
+  monthly: (jour: number) => string;
+}
+
+function ruleLabel(rule: unknown, words: RuleWords): string {
   if (!rule || typeof rule !== 'object') return '';
   const r = rule as Record<string, unknown>;
   if (!isHour(r.heure)) return '';
-  const at = ` à ${hourLabel(r.heure)}`;
+  const at = words.at(r.heure);
   if (r.type === 'une_fois') {
     if (!isDate(r.le)) return '';
-    return `le ${localDay(r.le).toLocaleDateString('fr-BE', { weekday: 'long', day: 'numeric', month: 'long' })}${at}`;
+    return `${words.once(localDay(r.le))}${at}`;
   }
   if (r.type !== 'chaque') return '';
   switch (r.rythme) {
     case 'jour':
-      return `chaque jour${at}`;
+      return `${words.daily}${at}`;
     case 'ouvrable':
-      return `chaque jour ouvrable${at}`;
+      return `${words.workdays}${at}`;
     case 'semaine':
-      return `chaque ${joinNames(weekDays(r).map((j) => JOURS_FR[j - 1] as string), ' et ')}${at}`;
-    case 'mois': {
-      const jour = Number(r.jour);
-      const day = jour === 1 ? 'le 1er' : jour >= 31 ? 'le dernier jour' : `le ${jour}`;
-      return `${day} de chaque mois${at}`;
-    }
+      return `${words.weekly(weekDays(r))}${at}`;
+    case 'mois':
+      return `${words.monthly(Number(r.jour))}${at}`;
     default:
       return '';
   }
 }
 
+const WORDS_FR: RuleWords = {
+  at: (heure) => ` à ${hourLabel(heure)}`,
+  once: (day) => `le ${day.toLocaleDateString('fr-BE', { weekday: 'long', day: 'numeric', month: 'long' })}`,
+  daily: 'chaque jour',
+  workdays: 'chaque jour ouvrable',
+  weekly: (days) => `chaque ${joinNames(days.map((j) => JOURS_FR[j - 1] as string), ' et ')}`,
+  monthly: (jour) => `${jour === 1 ? 'le 1er' : jour >= 31 ? 'le dernier jour' : `le ${jour}`} de chaque mois`,
+};
+
+const WORDS_EN: RuleWords = {
+  at: (heure) => ` at ${hourLabelEn(heure)}`,
+  once: (day) => `on ${day.toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long' })}`,
+  daily: 'every day',
+  workdays: 'every weekday',
+  weekly: (days) => `every ${joinNames(days.map((j) => DAYS_EN[j - 1] as string), ' and ')}`,
+  monthly: (jour) => `${jour >= 31 ? 'on the last day' : `on the ${ordinal(jour)}`} of every month`,
+};
+
+/** The rule in French words ("chaque lundi, mercredi et vendredi à 9 h"); empty for no rule. */
+export function quandLabel(rule: unknown): string {
+  return ruleLabel(rule, WORDS_FR);
+}
+
 /** The rule in English words ("every Monday, Wednesday and Friday at 9:00"); empty for no rule. */
 export function quandLabelEn(rule: unknown): string {
-  if (!rule || typeof rule !== 'object') return '';
-  const r = rule as Record<string, unknown>;
-  if (!isHour(r.heure)) return '';
-  const at = ` at ${hourLabelEn(r.heure)}`;
-  if (r.type === 'une_fois') {
-    if (!isDate(r.le)) return '';
-    return `on ${localDay(r.le).toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long' })}${at}`;
-  }
-  if (r.type !== 'chaque') return '';
-  switch (r.rythme) {
-    case 'jour':
-      return `every day${at}`;
-    case 'ouvrable':
-      return `every weekday${at}`;
-    case 'semaine':
-      return `every ${joinNames(weekDays(r).map((j) => DAYS_EN[j - 1] as string), ' and ')}${at}`;
-    case 'mois': {
-      const jour = Number(r.jour);
-      return `${jour >= 31 ? 'on the last day' : `on the ${ordinal(jour)}`} of every month${at}`;
-    }
-    default:
-      return '';
-  }
+  return ruleLabel(rule, WORDS_EN);
 }
 
 function dayDistance(moment: Date, today: Date): number {
@@ -191,8 +198,18 @@ function clockOf(d: Date): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** When the moment falls, seen from now: "ce soir à 20 h", "demain à 9 h", "jeudi à 9 h", "le 3 mars à 9 h". */
-export function whenLabel(moment: Date | string | number, current: Date | string | number = new Date()): string {
+/** How one language words a moment; `momentLabel` works out which day it falls on. */
+interface MomentWords {
+  tonight: string;
+  evening: string;
+  today: string;
+  tomorrow: string;
+  weekday: (d: Date) => string;
+  date: (d: Date) => string;
+  at: (clock: string) => string;
+}
+
+function momentLabel(moment: Date | string | number, current: Date | string | number, words: MomentWords): string {
   const d = toDate(moment);
   const n = toDate(current);
   if (Number.isNaN(d.getTime())) return '';
@@ -200,27 +217,41 @@ export function whenLabel(moment: Date | string | number, current: Date | string
   const night = d.getHours() < 6;
   const evening = d.getHours() >= 18;
   let when: string;
-  if (days === 0) when = night ? 'cette nuit' : evening ? 'ce soir' : "aujourd'hui";
-  else if (days === 1) when = night && n.getHours() >= 18 ? 'cette nuit' : 'demain';
-  else if (days >= 2 && days <= 6) when = d.toLocaleDateString('fr-BE', { weekday: 'long' });
-  else when = `le ${d.toLocaleDateString('fr-BE', { day: 'numeric', month: 'long' })}`;
-  return `${when} à ${hourLabel(clockOf(d))}`;
+  if (days === 0) when = night ? words.tonight : evening ? words.evening : words.today;
+  else if (days === 1) when = night && n.getHours() >= 18 ? words.tonight : words.tomorrow;
+  else if (days >= 2 && days <= 6) when = words.weekday(d);
+  else when = words.date(d);
+  return `${when}${words.at(clockOf(d))}`;
+}
+
+const MOMENT_FR: MomentWords = {
+  tonight: 'cette nuit',
+  evening: 'ce soir',
+  today: "aujourd'hui",
+  tomorrow: 'demain',
+  weekday: (d) => d.toLocaleDateString('fr-BE', { weekday: 'long' }),
+  date: (d) => `le ${d.toLocaleDateString('fr-BE', { day: 'numeric', month: 'long' })}`,
+  at: (clock) => ` à ${hourLabel(clock)}`,
+};
+
+const MOMENT_EN: MomentWords = {
+  tonight: 'tonight',
+  evening: 'this evening',
+  today: 'today',
+  tomorrow: 'tomorrow',
+  weekday: (d) => `on ${d.toLocaleDateString('en-GB', { weekday: 'long' })}`,
+  date: (d) => `on ${d.toLocaleDateString('en-GB', { day: 'numeric', month: 'long' })}`,
+  at: (clock) => ` at ${hourLabelEn(clock)}`,
+};
+
+/** When the moment falls, seen from now: "ce soir à 20 h", "demain à 9 h", "jeudi à 9 h", "le 3 mars à 9 h". */
+export function whenLabel(moment: Date | string | number, current: Date | string | number = new Date()): string {
+  return momentLabel(moment, current, MOMENT_FR);
 }
 
 /** "tonight at 2:00", "tomorrow at 9:00", "on Thursday at 9:00", "on 3 March at 9:00". */
 export function whenLabelEn(moment: Date | string | number, current: Date | string | number = new Date()): string {
-  const d = toDate(moment);
-  const n = toDate(current);
-  if (Number.isNaN(d.getTime())) return '';
-  const days = dayDistance(d, n);
-  const night = d.getHours() < 6;
-  const evening = d.getHours() >= 18;
-  let when: string;
-  if (days === 0) when = night ? 'tonight' : evening ? 'this evening' : 'today';
-  else if (days === 1) when = night && n.getHours() >= 18 ? 'tonight' : 'tomorrow';
-  else if (days >= 2 && days <= 6) when = `on ${d.toLocaleDateString('en-GB', { weekday: 'long' })}`;
-  else when = `on ${d.toLocaleDateString('en-GB', { day: 'numeric', month: 'long' })}`;
-  return `${when} at ${hourLabelEn(clockOf(d))}`;
+  return momentLabel(moment, current, MOMENT_EN);
 }
 
 export interface DirectiveTask {

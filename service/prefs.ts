@@ -24,20 +24,19 @@ const flag = (value: unknown): boolean => value === true;
 export function nextPrefs(given: Record<string, unknown>, stored: Preferences, at: string): Record<string, unknown> {
   const has = (key: string): boolean => Object.prototype.hasOwnProperty.call(given, key) && given[key] !== undefined;
   const boolOr = <T>(key: string, otherwise: T): boolean | T => (has(key) && typeof given[key] === 'boolean' ? (given[key] as boolean) : otherwise);
+  // A given value replaces the stored one, or falls back when it is not valid; a stored one is kept only when valid.
+  const choice = <T>(key: string, valid: (value: unknown) => value is T, kept: unknown, fallback: T): T => {
+    const value = has(key) ? given[key] : kept;
+    return valid(value) ? value : fallback;
+  };
   const conditions = given['conditions'] as { version?: unknown } | undefined;
   const version = conditions && typeof conditions === 'object' ? conditions.version : undefined;
   return {
     depth: 'approfondi',
     autonomy: has('autonomy') ? (given['autonomy'] === 'auto' ? 'auto' : 'demander') : stored.autonomy === 'auto' ? 'auto' : 'demander',
-    voice: has('voice') ? (validVoice(given['voice']) ? given['voice'] : 'gerard') : validVoice(stored.voice) ? stored.voice : 'gerard',
+    voice: choice('voice', validVoice, stored.voice, 'gerard'),
     speak: boolOr('speak', flag(stored.speak)),
-    apostrophes: has('apostrophes')
-      ? oneOf(APOSTROPHES, given['apostrophes'])
-        ? given['apostrophes']
-        : 'normales'
-      : oneOf(APOSTROPHES, stored.apostrophes)
-        ? stored.apostrophes
-        : 'normales',
+    apostrophes: choice('apostrophes', (v) => oneOf(APOSTROPHES, v), stored.apostrophes, 'normales'),
     visible: boolOr('visible', stored.visible !== false),
     googleShared: boolOr('googleShared', flag(stored.googleShared)),
     mesures: boolOr('mesures', typeof stored.mesures === 'boolean' ? stored.mesures : undefined),
@@ -49,13 +48,7 @@ export function nextPrefs(given: Record<string, unknown>, stored: Preferences, a
         ? stored.voileMode
         : 'complet',
     liveVoice: boolOr('liveVoice', flag(stored.liveVoice)),
-    liveVoiceName: has('liveVoiceName')
-      ? oneOf(LIVE_VOICES, given['liveVoiceName'])
-        ? given['liveVoiceName']
-        : 'Iapetus'
-      : oneOf(LIVE_VOICES, stored.liveVoiceName)
-        ? stored.liveVoiceName
-        : 'Iapetus',
+    liveVoiceName: choice('liveVoiceName', (v) => oneOf(LIVE_VOICES, v), stored.liveVoiceName, 'Iapetus'),
     langue: has('langue') ? (given['langue'] === 'en' ? 'en' : 'fr') : stored.langue === 'en' ? 'en' : 'fr',
     conditions: typeof version === 'string' && CONDITIONS_VERSION.test(version) ? { version, le: at } : (stored.conditions ?? undefined),
   };

@@ -1,13 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
+import { describe, expect, it } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
 import { localDate } from '../shared/clock.js';
 import { contentHash } from '../shared/ids.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 import type { ArtifactKindHooks } from './artifacts.js';
 
-let cleanup: () => void;
 let store: SpaceStore;
 let conv: string;
 const applied: string[] = [];
@@ -28,17 +27,11 @@ const kinds: Partial<ArtifactKindHooks> = {
   },
 };
 
-beforeEach(() => {
-  const t = tempDir();
-  cleanup = t.cleanup;
-  store = new SpaceStore(join(t.dir, 'espace'), { kinds });
+useTempStore((t) => {
+  store = t.store;
   conv = store.newConversation();
   applied.length = 0;
-});
-afterEach(() => {
-  store.close();
-  cleanup();
-});
+}, { kinds });
 
 const auditCount = (kind: string) =>
   (store.db.prepare('SELECT COUNT(*) AS n FROM audit WHERE kind = ?').get(kind) as { n: number }).n;

@@ -1,21 +1,15 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
 import { UserError } from '../shared/user-error.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 
-let cleanup: () => void;
 let store: SpaceStore;
 
-beforeEach(() => {
-  const t = tempDir();
-  cleanup = t.cleanup;
-  store = new SpaceStore(join(t.dir, 'espace'));
+useTempStore((t) => {
+  store = t.store;
 });
 afterEach(() => {
   vi.useRealTimers();
-  store.close();
-  cleanup();
 });
 
 describe('titles', () => {

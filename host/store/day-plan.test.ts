@@ -1,16 +1,15 @@
 import { existsSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
 import { setLangue } from '../langue.js';
 import { localDate } from '../shared/clock.js';
 import { UserError } from '../shared/user-error.js';
 import type { DayAction, DayPlan, PostponedEntry } from './day-plan.js';
 import { firstParagraph } from './day-plan.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 
-let cleanup: () => void;
 let store: SpaceStore;
 let conv: string;
 
@@ -20,16 +19,10 @@ const shift = (days: number) => {
   return localDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, 12));
 };
 
-beforeEach(() => {
-  let dir: string;
-  ({ dir, cleanup } = tempDir());
-  store = new SpaceStore(join(dir, 'espace'));
+useTempStore((t) => {
+  store = t.store;
   conv = store.newConversation();
   setLangue('fr');
-});
-afterEach(() => {
-  store.close();
-  cleanup();
 });
 
 const act = (titre: string, extra: Partial<DayAction> = {}): DayAction => ({

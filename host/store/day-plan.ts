@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ActionTick as Tick, CallOutcome, RemovedEntry } from '../../service/plan-block.js';
 import { LX } from '../langue.js';
 import { isDate, isHour } from '../programmes.js';
 import { localDate } from '../shared/clock.js';
@@ -12,24 +13,12 @@ import { writeFileAtomic } from './files.js';
 import { hasNeighbour, neighbour } from './neighbours.js';
 import type { ArtifactRecord } from './records.js';
 
+export type { ActionTick as Tick, CallOutcome, RemovedEntry } from '../../service/plan-block.js';
+
 export type ActionState = 'a_faire' | 'en_cours' | 'fait' | 'reporte';
 
 export const CALL_ISSUES = ['regle', 'rdv', 'rappeler', 'pas_joint', 'pas_interesse'] as const;
 export type CallIssue = (typeof CALL_ISSUES)[number];
-
-export interface CallOutcome {
-  issue: CallIssue;
-  essai?: number;
-  le?: string;
-  heure?: string;
-}
-
-export interface Tick {
-  par: 'nuvra';
-  preuve: string;
-  le: string;
-  conversation?: string;
-}
 
 export interface DayAction {
   titre: string;
@@ -54,14 +43,6 @@ export interface DayAction {
   reunion?: string | undefined;
   conclusion?: string | undefined;
   [field: string]: unknown;
-}
-
-export interface RemovedEntry {
-  titre: string;
-  le: string;
-  conversation?: string;
-  note?: string;
-  par?: 'nuvra';
 }
 
 export interface DayPlan {

@@ -1,24 +1,17 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { normalizePortrait } from '../../service/portrait-block.js';
-import { tempDir } from '../../testing/temp-dir.js';
+import { useTempStore } from '../../testing/temp-store.js';
 import { PROJECT_COLORS, RENCONTRE_INDEX_LINE, type Portrait } from './portrait.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 
-let cleanup: () => void;
 let store: SpaceStore;
 let conv: string;
 
-beforeEach(() => {
-  let dir: string;
-  ({ dir, cleanup } = tempDir());
-  store = new SpaceStore(join(dir, 'espace'));
+useTempStore((t) => {
+  store = t.store;
   conv = store.newConversation();
-});
-afterEach(() => {
-  store.close();
-  cleanup();
 });
 
 const portrait = (value: Record<string, unknown>): Portrait => normalizePortrait(value);

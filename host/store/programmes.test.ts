@@ -1,24 +1,16 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
 import { setLangue } from '../langue.js';
 import { localDate } from '../shared/clock.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 
-let cleanup: () => void;
 let store: SpaceStore;
 let conv: string;
 
-beforeEach(() => {
-  let dir: string;
-  ({ dir, cleanup } = tempDir());
-  store = new SpaceStore(join(dir, 'espace'));
+useTempStore((t) => {
+  store = t.store;
   conv = store.newConversation();
   setLangue('fr');
-});
-afterEach(() => {
-  store.close();
-  cleanup();
 });
 
 const daily = { type: 'chaque', rythme: 'jour', heure: '09:00' };

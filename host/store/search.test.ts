@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
+import { describe, expect, it } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
 import { excerptAround, fold, requiredMatches, searchWords, stemOf } from './search.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 
 describe('search words and stems', () => {
   it('folds, splits, drops short words and keeps eight', () => {
@@ -32,16 +31,9 @@ describe('search words and stems', () => {
 });
 
 describe('searchConversations', () => {
-  let cleanup: () => void;
   let store: SpaceStore;
-  beforeEach(() => {
-    const t = tempDir();
-    cleanup = t.cleanup;
-    store = new SpaceStore(join(t.dir, 'espace'));
-  });
-  afterEach(() => {
-    store.close();
-    cleanup();
+  useTempStore((t) => {
+    store = t.store;
   });
 
   it('ranks by stems present, needs half of them, and leaves out hidden, working and excluded ones', () => {

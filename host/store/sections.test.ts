@@ -1,20 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
-import { SpaceStore } from './store.js';
+import { describe, expect, it } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
+import type { SpaceStore } from './store.js';
 
-let cleanup: () => void;
 let store: SpaceStore;
 
-beforeEach(() => {
-  let dir: string;
-  ({ dir, cleanup } = tempDir());
-  store = new SpaceStore(join(dir, 'espace'));
-});
-afterEach(() => {
-  store.close();
-  cleanup();
+useTempStore((t) => {
+  store = t.store;
 });
 
 const install = (key: string, icon = 'chart', extra: Record<string, unknown> = {}) =>

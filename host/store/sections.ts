@@ -40,14 +40,8 @@ export interface SectionFields {
 export type OfferAnswer = 'install' | 'later' | 'never';
 export type Offers = Record<string, { answer: OfferAnswer; at: string }>;
 
-interface Row {
-  key: string;
-  kind: string;
-  name: string;
-  icon: string;
-  description: string;
-  screen: string;
-  status: string;
+/** A row of the sections table: the record's fields, the dates under their column names. */
+interface Row extends Omit<SectionRow, 'createdAt' | 'updatedAt'> {
   created_at: string;
   updated_at: string;
   position: number | null;

@@ -1,22 +1,15 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
+import { describe, expect, it } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
 import { localDate } from '../shared/clock.js';
 import { aboutOf } from './skills.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 
-let cleanup: () => void;
 let store: SpaceStore;
 
-beforeEach(() => {
-  let dir: string;
-  ({ dir, cleanup } = tempDir());
-  store = new SpaceStore(join(dir, 'espace'));
-});
-afterEach(() => {
-  store.close();
-  cleanup();
+useTempStore((t) => {
+  store = t.store;
 });
 
 const MIN = 60_000;

@@ -1,9 +1,8 @@
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
 import { localDate } from '../shared/clock.js';
 import { DAY_TITLE, learnedEntries, streakOf } from './snapshot.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 
 describe('streak', () => {
   const history = (entries: Record<string, number>) => entries;
@@ -43,17 +42,12 @@ describe('day titles', () => {
 });
 
 describe('store snapshot', () => {
-  let cleanup: () => void;
   let store: SpaceStore;
-  beforeEach(() => {
-    const t = tempDir();
-    cleanup = t.cleanup;
-    store = new SpaceStore(join(t.dir, 'espace'));
+  useTempStore((t) => {
+    store = t.store;
   });
   afterEach(() => {
     vi.useRealTimers();
-    store.close();
-    cleanup();
   });
 
   it('gives a hidden conversation its messages while leaving it out of the list', () => {

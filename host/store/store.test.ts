@@ -1,25 +1,19 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../testing/temp-dir.js';
+import { describe, expect, it } from 'vitest';
+import { useTempStore } from '../../testing/temp-store.js';
 import { localDate } from '../shared/clock.js';
 import { UserError } from '../shared/user-error.js';
 import { isReservedPath } from './files.js';
 import { SpaceStore } from './store.js';
 
 let dir: string;
-let cleanup: () => void;
 let store: SpaceStore;
 
-beforeEach(() => {
-  ({ dir, cleanup } = tempDir());
-  store = new SpaceStore(join(dir, 'espace'), { defaults: { autonomy: 'auto', rangement: true } });
-});
-afterEach(() => {
-  store.close();
-  cleanup();
-});
+useTempStore((t) => {
+  ({ dir, store } = t);
+}, { defaults: { autonomy: 'auto', rangement: true } });
 
 describe('construction', () => {
   it('creates the folders and the database with its pragmas', () => {

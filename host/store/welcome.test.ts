@@ -1,13 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { normalizePortrait } from '../../service/portrait-block.js';
-import { tempDir } from '../../testing/temp-dir.js';
+import { useTempStore } from '../../testing/temp-store.js';
 import { useNeighbours } from './neighbours.js';
-import { SpaceStore } from './store.js';
+import type { SpaceStore } from './store.js';
 import { asksForVous } from './welcome.js';
 
-let cleanup: () => void;
 let store: SpaceStore;
 
 beforeAll(() => {
@@ -18,14 +17,8 @@ beforeAll(() => {
     DISCOVERY_REQUEST: 'Fais connaissance avec moi : fais le tour de mon ordinateur, je te regarde.',
   });
 });
-beforeEach(() => {
-  let dir: string;
-  ({ dir, cleanup } = tempDir());
-  store = new SpaceStore(join(dir, 'espace'));
-});
-afterEach(() => {
-  store.close();
-  cleanup();
+useTempStore((t) => {
+  store = t.store;
 });
 
 const meeting = () => store.setting<Record<string, unknown>>('meeting');

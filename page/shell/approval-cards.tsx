@@ -48,32 +48,36 @@ interface AnswerButton {
   primary?: boolean;
 }
 
-/** The answer row, or the free-reply box once the person chose to write. */
-function Answers({ approval, tu, actions, buttons, otherText, open, setOpen }: ApprovalCardProps & {
+/** The answer row and its hint, or the free-reply box once the person chose to write. */
+function Answers({ approval, tu, actions, buttons, otherText, hint }: ApprovalCardProps & {
   buttons: AnswerButton[];
   otherText: string;
-  open: boolean;
-  setOpen: (open: boolean) => void;
+  /** Shown under the buttons, hidden while the free-reply box is open. */
+  hint?: string | null;
 }) {
+  const [open, setOpen] = useState(false);
   const otherButton = useRef<HTMLButtonElement>(null);
   useFocusWhenClosed(open, otherButton);
   if (open) return <ApprovalOtherReply approval={approval} tu={tu} actions={actions} onClose={() => setOpen(false)} />;
   return (
-    <div className="card-buttons">
-      {buttons.map((b) => (
-        <button
-          key={b.decision}
-          type="button"
-          className={`btn ${b.primary ? 'btn-primary' : b.decision === 'always' ? 'btn-secondary' : 'btn-quiet'}`}
-          onClick={() => void actions.answer(approval.id, b.decision)}
-        >
-          {b.text}
+    <>
+      <div className="card-buttons">
+        {buttons.map((b) => (
+          <button
+            key={b.decision}
+            type="button"
+            className={`btn ${b.primary ? 'btn-primary' : b.decision === 'always' ? 'btn-secondary' : 'btn-quiet'}`}
+            onClick={() => void actions.answer(approval.id, b.decision)}
+          >
+            {b.text}
+          </button>
+        ))}
+        <button ref={otherButton} type="button" className="btn btn-link" onClick={() => setOpen(true)}>
+          {otherText}
         </button>
-      ))}
-      <button ref={otherButton} type="button" className="btn btn-link" onClick={() => setOpen(true)}>
-        {otherText}
-      </button>
-    </div>
+      </div>
+      {hint && <p className="card-hint">{hint}</p>}
+    </>
   );
 }
 
@@ -127,7 +131,6 @@ function LabelLine({ children }: { children: ReactNode }) {
 // ---------------------------------------------------------------- the four cards
 
 export function UserStepCard({ approval, tu, actions }: ApprovalCardProps) {
-  const [open, setOpen] = useState(false);
   const say = localizedFor(tu);
   const total = approval.geste?.total;
   const step = approval.geste?.etape ?? 1;
@@ -141,29 +144,22 @@ export function UserStepCard({ approval, tu, actions }: ApprovalCardProps) {
         approval={approval}
         tu={tu}
         actions={actions}
-        open={open}
-        setOpen={setOpen}
         buttons={[
           { text: localized("C'est fait", 'Done'), decision: 'once', primary: true },
           { text: localized("Je n'y arrive pas", "I can't do it"), decision: 'deny' },
         ]}
         otherText={localized('Écrire à Nuvra…', 'Write to Nuvra…')}
+        hint={say(
+          "C'est quelque chose que je ne peux pas faire moi-même. Dès que c'est fait, clique sur « C'est fait » et je reprends seul. S'il faut me donner un code, écris-le-moi.",
+          "C'est quelque chose que je ne peux pas faire moi-même. Dès que c'est fait, cliquez sur « C'est fait » et je reprends seul. S'il faut me donner un code, écrivez-le-moi.",
+          "This is something I can't do myself. As soon as it's done, click \u201cDone\u201d and I'll carry on by myself. If there's a code to give me, type it in for me.",
+        )}
       />
-      {!open && (
-        <p className="card-hint">
-          {say(
-            "C'est quelque chose que je ne peux pas faire moi-même. Dès que c'est fait, clique sur « C'est fait » et je reprends seul. S'il faut me donner un code, écris-le-moi.",
-            "C'est quelque chose que je ne peux pas faire moi-même. Dès que c'est fait, cliquez sur « C'est fait » et je reprends seul. S'il faut me donner un code, écrivez-le-moi.",
-            "This is something I can't do myself. As soon as it's done, click \u201cDone\u201d and I'll carry on by myself. If there's a code to give me, type it in for me.",
-          )}
-        </p>
-      )}
     </CardFrame>
   );
 }
 
 export function ScreenAskCard({ approval, tu, actions }: ApprovalCardProps) {
-  const [open, setOpen] = useState(false);
   const say = localizedFor(tu);
   const label = labelOf(approval);
   const purpose = label ? `${label.charAt(0).toLowerCase()}${label.slice(1)}` : '';
@@ -175,29 +171,22 @@ export function ScreenAskCard({ approval, tu, actions }: ApprovalCardProps) {
         approval={approval}
         tu={tu}
         actions={actions}
-        open={open}
-        setOpen={setOpen}
         buttons={[
           { text: localized('Oui, vas-y', 'Yes, go ahead'), decision: 'once', primary: true },
           { text: localized('Pas maintenant', 'Not now'), decision: 'deny' },
         ]}
         otherText={localized('Autre chose…', 'Something else…')}
+        hint={say(
+          "Un cadre doré entoure l'écran tant que je l'ai. Appuie sur Esc pour me mettre en pause. Pour me dire quelque chose, écris dans le champ, je m'arrête et je lis ton message avant de reprendre.",
+          "Un cadre doré entoure l'écran tant que je l'ai. Appuyez sur Esc pour me mettre en pause. Pour me dire quelque chose, écrivez dans le champ, je m'arrête et je lis votre message avant de reprendre.",
+          'A golden frame surrounds the screen while I have it. Press Esc to pause me. To tell me something, type in the box: I stop and read your message before carrying on.',
+        )}
       />
-      {!open && (
-        <p className="card-hint">
-          {say(
-            "Un cadre doré entoure l'écran tant que je l'ai. Appuie sur Esc pour me mettre en pause. Pour me dire quelque chose, écris dans le champ, je m'arrête et je lis ton message avant de reprendre.",
-            "Un cadre doré entoure l'écran tant que je l'ai. Appuyez sur Esc pour me mettre en pause. Pour me dire quelque chose, écrivez dans le champ, je m'arrête et je lis votre message avant de reprendre.",
-            'A golden frame surrounds the screen while I have it. Press Esc to pause me. To tell me something, type in the box: I stop and read your message before carrying on.',
-          )}
-        </p>
-      )}
     </CardFrame>
   );
 }
 
 export function SendApprovalCard({ approval, tu, actions }: ApprovalCardProps) {
-  const [open, setOpen] = useState(false);
   const say = localizedFor(tu);
   return (
     <CardFrame tone="send" icon={<Send size={16} />} title={say("Ton accord avant l'envoi", "Votre accord avant l'envoi", 'Your approval before sending')}>
@@ -214,8 +203,6 @@ export function SendApprovalCard({ approval, tu, actions }: ApprovalCardProps) {
         approval={approval}
         tu={tu}
         actions={actions}
-        open={open}
-        setOpen={setOpen}
         buttons={[
           { text: localized('Envoyer', 'Send'), decision: 'once', primary: true },
           { text: localized('Ne pas envoyer', "Don't send"), decision: 'deny' },
@@ -315,7 +302,6 @@ export function approvalReasonNote(approval: ApprovalCard, tu: boolean): string 
 }
 
 export function GeneralApprovalCard({ approval, tu, actions }: ApprovalCardProps) {
-  const [open, setOpen] = useState(false);
   const say = localizedFor(tu);
   const signature = approval.why === 'signature';
   const reason = approvalReasonNote(approval, tu);
@@ -377,20 +363,16 @@ export function GeneralApprovalCard({ approval, tu, actions }: ApprovalCardProps
         approval={approval}
         tu={tu}
         actions={actions}
-        open={open}
-        setOpen={setOpen}
         buttons={buttons}
         otherText={localized('Autre chose…', 'Something else…')}
-      />
-      {approval.always === true && !approval.site && !open && (
-        <p className="card-hint">
-          {say(
+        hint={approval.always === true && !approval.site
+          ? say(
             '« Toujours autoriser » : la prochaine fois, je le ferai sans te demander. Tu pourras retirer cet accord dans Sources et mémoire.',
             '« Toujours autoriser » : la prochaine fois, je le ferai sans vous demander. Vous pourrez retirer cet accord dans Sources et mémoire.',
             '\u201cAlways allow\u201d: next time, I\'ll do it without asking you. You can withdraw this permission in Sources and memory.',
-          )}
-        </p>
-      )}
+          )
+          : null}
+      />
       <TechnicalDetails command={approval.command} />
     </CardFrame>
   );

@@ -61,6 +61,12 @@ export function CompactBar({ snap, conversationId, driving, actions }: {
     const reply = await invoke('cancel', drivingRun.runId);
     if (!reply.ok) actions.toast(reply.error);
   };
+  const stopButton = (
+    <button type="button" className="btn btn-quiet btn-small" title={stopTitle} onClick={() => void stop()}>
+      <Square size={12} aria-hidden="true" />
+      {localized('Arrêter', 'Stop')}
+    </button>
+  );
 
   let pilot = null;
   if (drivingRun) {
@@ -94,10 +100,7 @@ export function CompactBar({ snap, conversationId, driving, actions }: {
               <Play size={13} aria-hidden="true" />
               {localized('Reprendre', 'Resume')}
             </button>
-            <button type="button" className="btn btn-quiet btn-small" title={stopTitle} onClick={() => void stop()}>
-              <Square size={12} aria-hidden="true" />
-              {localized('Arrêter', 'Stop')}
-            </button>
+            {stopButton}
           </div>
         </div>
       );
@@ -127,10 +130,7 @@ export function CompactBar({ snap, conversationId, driving, actions }: {
               <Pause size={13} aria-hidden="true" />
               Pause
             </button>
-            <button type="button" className="btn btn-quiet btn-small" title={stopTitle} onClick={() => void stop()}>
-              <Square size={12} aria-hidden="true" />
-              {localized('Arrêter', 'Stop')}
-            </button>
+            {stopButton}
           </div>
         </div>
       );

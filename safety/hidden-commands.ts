@@ -143,6 +143,7 @@ const BACKTICK = 96;
 const BACKSLASH = 92;
 const DOLLAR = 36;
 const PERCENT = 37;
+const EQUALS = 61;
 
 /**
  * The shell tokens of a piece, quotes kept in `raw` and removed in `value`, read as far as
@@ -245,6 +246,34 @@ const pieceHead = memo(1024, (text: string): { head: string; at: number } | unde
   const headToken = tokens.get(at);
   return headToken === undefined ? undefined : { head: headName(headToken.raw), at };
 });
+
+/**
+ * The head of a piece whose first word is plain (no quote, no `$`, no `=`, not a call
+ * operator): that word itself, with nothing to skip. Nothing when the piece is blank, and
+ * `null` when the first word is not plain and the piece must be read token by token.
+ */
+function plainHead(text: string): { head: string; at: number } | undefined | null {
+  const n = text.length;
+  let i = 0;
+  while (i < n && isBlank(text.charCodeAt(i))) i++;
+  if (i >= n) return undefined;
+  const from = i;
+  if (text.charCodeAt(i) === DOLLAR) return null;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (isBlank(c)) break;
+    if (c === SINGLE || c === DOUBLE || c === EQUALS) return null;
+  }
+  const word = text.slice(from, i);
+  if (word === '&' || word === '.') return null;
+  return { head: headName(word), at: 0 };
+}
+
+/** The head word of a piece and the index of its token, by the plain reading when it serves. */
+function headOf(text: string): { head: string; at: number } | undefined {
+  const plain = plainHead(text);
+  return plain === null ? pieceHead(text) : plain;
+}
 
 /** Skips leading assignments and call operators; returns the index of the head token. */
 function headIndex(tokens: Tokens): number {
@@ -560,7 +589,7 @@ function analyse(text: string, depth: number, acc: Acc): void {
   }
   if (/\.invokescript\s*\(|\.newscriptblock\s*\(/i.test(text)) acc.opaque++;
   for (const piece of piecesOf(text)) {
-    const found = pieceHead(piece.text);
+    const found = headOf(piece.text);
     if (found === undefined || !WRAPPER_HEADS.has(found.head)) continue;
     const { head, at } = found;
     const tokens = new Tokens(piece.text);

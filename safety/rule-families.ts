@@ -35,7 +35,9 @@ const HEAVY_DELETE_SOURCES = [
   String.raw`\bclear-content\b`,
   String.raw`\bclear-item\b`,
   String.raw`\.\s*delete\s*\(`,
-  String.raw`(?:^|(?<=[\s|;]))(?:%|foreach-object|foreach)\s+(?:-membername\s+)?['"]?(?:delete|remove)\b`,
+  // At the start or after a blank, `|` or `;` (written as a look-behind of one character, which
+  // the engine searches for far faster than an alternation with the start).
+  String.raw`(?<![^\s|;])(?:%|foreach-object|foreach)\s+(?:-membername\s+)?['"]?(?:delete|remove)\b`,
 ];
 export const HEAVY_DELETE = new RegExp(HEAVY_DELETE_SOURCES.join('|'), 'gi');
 
@@ -90,10 +92,20 @@ function lastIndex(pattern: RegExp, text: string): number {
 
 /** On some line, a word of `first` followed later by a word of `second` (neither spans a line break). */
 function followedOnLine(text: string, first: RegExp, second: RegExp): boolean {
-  if (firstIndex(first, text) < 0) return false;
-  for (const line of text.split('\n')) {
+  // Only the lines that hold a word of `first` can answer: go from one such word to the next line.
+  let from = 0;
+  while (from <= text.length) {
+    first.lastIndex = from;
+    const m = first.exec(text);
+    first.lastIndex = 0;
+    if (m === null) return false;
+    const start = text.lastIndexOf('\n', m.index) + 1;
+    let end = text.indexOf('\n', m.index);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
     const a = firstIndex(first, line);
     if (a >= 0 && lastIndex(second, line) > a) return true;
+    from = end + 1;
   }
   return false;
 }
@@ -115,7 +127,7 @@ const STARTUP_READ =
   /^\s*(?:(?:get-itemproperty|gp|get-itempropertyvalue|gpv|get-item|gi|get-childitem|gci|dir|ls|test-path|get-scheduledtask[\w-]*|get-service|select-string|sls)(?![\w-])|(?:reg|reg\.exe)\s+query\b|(?:schtasks|schtasks\.exe)\s+\/query\b|crontab\s+-l\b|launchctl\s+list\b)/i;
 const STARTUP_WORDS = /currentversion\\+run|\bschtasks\b|launchagents|launchdaemons|\bcrontab\b|start menu\\+programs\\+startup|shell:startup/gi;
 
-export const MAIL_SEND = /\.\s*send\s*\(\s*\)|\bsend-mailmessage\b|\bsmtpclient\b|(?:^|(?<=[\s/]))sendmail\b|\bmailkit\b/gi;
+export const MAIL_SEND = /\.\s*send\s*\(\s*\)|\bsend-mailmessage\b|\bsmtpclient\b|(?<![^\s/])sendmail\b|\bmailkit\b/gi;
 
 export const READS_FILE = new Set([
   'get-content', 'gc', 'cat', 'type', 'select-string', 'sls', 'get-item', 'gi', 'get-itemproperty', 'gp',
@@ -319,6 +331,8 @@ const startsDangerous = memo(1024, (text: string): boolean => {
   // A quote that never closes hides the rest of the text: then the raw text is judged too.
   const workings = quotesClosed(keyless) ? [unquote(keyless)] : [unquote(keyless), keyless];
   return workings.some((working) => {
+    // Each test below finds a dangerous word that `DANGEROUS` finds too: without one, none can hold.
+    if (!has(DANGEROUS, working)) return false;
     if (/-exec(?:dir)?\s+rm\b/i.test(working) || /\bxargs(?:\s+-\w+)*\s+rm\b/i.test(working)) return true;
     return statementPieces(working).some((piece) => DANGEROUS_START.test(piece));
   });
@@ -456,11 +470,19 @@ export function heavyKind(command?: string, reader?: ScriptReader): HeavyKind | 
 // ---------------------------------------------------------------------------------------------
 // Mail
 
+/**
+ * A word of `MOVES_FILE` as a head word can stand: after the start, a blank, a quote, an `=`
+ * or a statement cut, and before the end, a blank, a quote or a statement cut. Without one,
+ * no statement of the text has such a head word.
+ */
+const MOVE_WORD = /(?:^|[\s'"=|&;{}()])(?:copy-item|cpi|cp|copy|move-item|mv|move|mi|rename-item|ren|rni)(?=$|[\s'"|&;{}()])/i;
+
 /** The statements, script paths and head words of a command that copies or moves a file and names a script. */
 const filingParts = memo(256, (command: string): { pieces: string[]; paths: string[]; heads: string[] } | undefined => {
-  const pieces = statementPieces(command).map((p) => p.trim());
   const paths = scriptPathsIn(command);
   if (paths.length === 0) return undefined;
+  if (!MOVE_WORD.test(command)) return undefined;
+  const pieces = statementPieces(command).map((p) => p.trim());
   const heads = pieces.map((p) => firstWord(p).toLowerCase());
   if (!heads.some((h) => MOVES_FILE.has(h))) return undefined;
   return { pieces, paths, heads };

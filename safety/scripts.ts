@@ -115,8 +115,54 @@ function safeRead(reader: ScriptReader | undefined, path: string): string | unde
   }
 }
 
-/** The script paths of a text as written, in order, repeats included. */
-const scriptMentions = memo(512, (text: string): string[] => [...text.matchAll(SCRIPT_FILES)].map((m) => m[0]));
+/** A script extension after its dot, each one a candidate end of a `SCRIPT_FILES` match. */
+const SCRIPT_EXTENSION = /\.(?:mjs|cjs|js|ps1|py|cmd|bat|sh|zsh|command|applescript)\b/gi;
+
+/** True for the characters of a path run: `[\w./\\-]`. */
+function pathChar(c: number): boolean {
+  return (
+    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 46 || c === 47 || c === 92 || c === 45
+  );
+}
+
+/**
+ * The script paths of a text as written, in order, repeats included: the matches of
+ * `SCRIPT_FILES`, found from the extensions (a fast literal search) rather than from every
+ * position. A match starts where a run of path characters starts and ends after the last
+ * extension of that run that has a character before it; a run holds at most one match.
+ */
+const scriptMentions = memo(512, (text: string): string[] => {
+  const paths: string[] = [];
+  let runStart = -1;
+  let runEnd = -1;
+  // Every position before `known` that is at least `runStart` holds a path character.
+  let known = -1;
+  for (const m of text.matchAll(SCRIPT_EXTENSION)) {
+    const q = m.index ?? 0;
+    const end = q + m[0].length;
+    let s = q;
+    while (s > 0 && s > known && pathChar(text.charCodeAt(s - 1))) s--;
+    if (runStart >= 0 && s <= known) {
+      // Same run as the latest match: it now ends later.
+      runEnd = end;
+      known = end;
+      continue;
+    }
+    if (s === q) {
+      // Nothing before the dot: this run starts here, and a later extension may still end it.
+      if (runStart >= 0) paths.push(text.slice(runStart, runEnd));
+      runStart = -1;
+      known = -1;
+      continue;
+    }
+    if (runStart >= 0) paths.push(text.slice(runStart, runEnd));
+    runStart = s;
+    runEnd = end;
+    known = end;
+  }
+  if (runStart >= 0) paths.push(text.slice(runStart, runEnd));
+  return paths;
+});
 
 /** The distinct script paths of a command, as written, in order of first occurrence. */
 export function scriptPathsIn(command: string): string[] {

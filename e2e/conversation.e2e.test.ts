@@ -19,8 +19,16 @@ import { CHROMIUM_ARGS, chromiumPath, PAGE_DIR } from './page-fixture.js';
 const KEY = 'sk-ant-fake-test';
 const CLAUDE = join(ROOT, 'node_modules', '.bin', 'claude');
 const SHOTS = '/tmp/nuvra-e2e-conversation';
-/** The model's answer, once the host can reach the loopback model. */
-const script: FakeScript = () => ({ text: 'Bonjour Léa ! Voici le plan de la semaine : lundi les devis, mardi le budget.' });
+/**
+ * The model: the week's plan first needs a command that the gate puts on a card (and that
+ * would run long), anything else gets a streamed answer.
+ */
+const script: FakeScript = (req) => {
+  if (/plan de la semaine/i.test(req.lastUserText) && req.toolResults.length === 0) {
+    return { toolUse: { name: 'Bash', input: { command: 'sleep 30 && touch semaine.txt', description: 'Préparer le plan' } } };
+  }
+  return { text: 'Bonjour Léa ! Voici le plan de la semaine : lundi les devis, mardi le budget.' };
+};
 
 /** The command-line tool processes the host started. */
 function engineChildren(app: StartedHost): number[] {
@@ -89,7 +97,9 @@ describe('the conversation from end to end', () => {
     await page.locator('.composer-stop').waitFor({ timeout: 20_000 });
     await expect.poll(() => engineChildren(app!).length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await page.getByRole('textbox', { name: /Une précision/ }).count()).toBe(1);
-    await shot('2-working');
+    // the command the model asks for needs the person's approval: its card shows in the run
+    await page.getByRole('button', { name: 'Autoriser' }).first().waitFor({ timeout: 30_000 });
+    await shot('2-working-card');
   });
 
   it('stops the run, marks it stopped and ends the engine process', async () => {
@@ -107,15 +117,21 @@ describe('the conversation from end to end', () => {
     await shot('3-stopped');
   });
 
-  // The host hands the command-line tool no model address of its own in test mode (the
-  // tool's environment is reduced to the system's variables and the masking relay always
-  // forwards to the public API), so the loopback model cannot be reached from `npm start`.
-  it.todo('streams the answer of the loopback model into the open conversation');
-  it.todo('shows the approval card of a command that needs it, and the run goes on once answered');
+  it('streams the answer of the loopback model into the open conversation', async () => {
+    await page.getByRole('button', { name: 'Nouvelle demande' }).click();
+    const field = page.getByRole('textbox', { name: /Demande-moi|Demandez-moi/ });
+    await field.fill('Dis bonjour');
+    await field.press('Enter');
+    await page.getByText('Voici le plan de la semaine : lundi les devis').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.composer-stop').count(), { timeout: 30_000 }).toBe(0);
+    await shot('4-answered');
+  });
 
   it('renames a conversation from its row and finds it with Ctrl K', async () => {
     const list = page.getByRole('list', { name: 'Récents' });
-    const row = list.getByRole('listitem').filter({ hasText: /plan de la semaine/i }).first();
+    const row = list.getByRole('listitem').filter({ hasText: /plan de la s/i }).first();
+    await row.getByRole('button', { name: /plan de la s/i }).first().click();
+    await expect.poll(() => page.locator('.crumb-title').textContent(), { timeout: 15_000 }).toBe('Prépare le plan de la semaine');
     await row.hover();
     await row.getByRole('button', { name: "Plus d'actions" }).click();
     await page.getByRole('menuitem', { name: 'Renommer' }).click();

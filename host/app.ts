@@ -112,11 +112,13 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
 
   if (usesOwnEngine(config)) log('Le moteur « ambrel » n\'existe pas encore ici : Claude Code le remplace.');
   let relay: VoileRelay | undefined;
+  // In test mode the driver may put a fake of the model's API in place of the real one.
+  const testModel = test && env.ANTHROPIC_BASE_URL ? env.ANTHROPIC_BASE_URL : undefined;
   const engine = new ClaudeCodeEngine({
     cwd: store.space,
     systemDir: store.system,
     env,
-    voileUrl: (runId) => voileUrl(relay, store.prefs(), runId) ?? undefined,
+    voileUrl: (runId) => voileUrl(relay, store.prefs(), runId) ?? testModel,
   });
 
   let window: MainWindow | undefined = undefined;
@@ -173,7 +175,7 @@ export async function startHost(options: HostOptions): Promise<Host | undefined>
   try {
     table = new VoileTable({ file: join(store.system, 'voile.bin'), protectedStorage: shell.protectedStorage });
     const masker = createMasker({ table, mode: () => store.prefs().voileMode ?? 'complet' });
-    relay = await startRelay({ masker });
+    relay = await startRelay({ masker, ...(testModel ? { upstream: testModel } : {}) });
     const started = relay;
     ambrel.setHooks({ voile: { url: (runId: string) => started.url(runId) } });
   } catch (error) {

@@ -325,10 +325,32 @@ const BIRTH_WORDS = 'née|nées|nés|né|date de naissance|naissance|geboren|geb
 const DATE = String.raw`(?:\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}|\d{1,2}\s+(?:${MONTHS})\s+\d{4})(?!\d)`;
 
 const cap = (word: string): string => `[${word[0]?.toUpperCase()}${word[0]}]${word.slice(1).replace('.', String.raw`\.`)}`;
-const STREET_WORD = `(?:${[
+/** Street words with a first letter in either case, then those written capitalised only. */
+const STREET_WORDS_EITHER = [
   'rue', 'avenue', 'av.', 'chaussée', 'chaussee', 'chée', 'boulevard', 'bd', 'quai', 'allée', 'allee', 'impasse', 'square',
   'drève', 'dreve', 'sentier', 'rempart', 'thier', 'faubourg', 'straat', 'laan', 'steenweg', 'plein', 'dreef', 'kaai', 'singel',
-].map(cap).join('|')}|Place|Chemin|Route|Voie|Cour|Passage|Markt|Clos|Weg|Lei|Street|Road|Lane)`;
+];
+const STREET_WORDS_CAPITALISED = ['Place', 'Chemin', 'Route', 'Voie', 'Cour', 'Passage', 'Markt', 'Clos', 'Weg', 'Lei', 'Street', 'Road', 'Lane'];
+const STREET_WORD = `(?:${STREET_WORDS_EITHER.map(cap).join('|')}|${STREET_WORDS_CAPITALISED.join('|')})`;
+
+/** `STREET_WORD` grouped by first character, which is quicker to look for through a long text. */
+const STREET_WORD_TRIE = (() => {
+  const spellings = [
+    ...STREET_WORDS_EITHER.flatMap((w) => [w, (w[0] as string).toUpperCase() + w.slice(1)]),
+    ...STREET_WORDS_CAPITALISED,
+  ];
+  const byHead = new Map<string, string[]>();
+  for (const w of spellings) byHead.set(w[0] as string, [...(byHead.get(w[0] as string) ?? []), w.slice(1)]);
+  const source = [...byHead].map(([head, rests]) => `${head}(?:${rests.map((r) => r.replace('.', String.raw`\.`)).join('|')})`);
+  return new RegExp(source.join('|'), 'g');
+})();
+
+/** For a text, the finder of the next place where `pattern` (global) matches. */
+const matchesOf = (pattern: RegExp) => (text: string) => (from: number): number => {
+  pattern.lastIndex = from;
+  return pattern.exec(text)?.index ?? -1;
+};
+
 const STREET_PARTICLES = String.raw`(?:[ \t]+(?:de|du|des|la|le|van|der|den|het|ter|te)(?![\p{L}]))*`;
 const STREET_GAP = String.raw`(?:[ \t]+[ld]['’]|[ \t]+)`;
 const STREET_NAME =
@@ -351,6 +373,12 @@ interface IdentifierRow {
   check?: (match: string, digits: string) => boolean;
   /** The key is the match's digits alone. */
   digitsKey?: boolean;
+  /**
+   * For a text, the finder of the next place from a position on where a match may begin (-1:
+   * none): the pattern is then tried only there, instead of at every position of the text, which
+   * its look-behinds make slow.
+   */
+  starts?: (text: string) => (from: number) => number;
 }
 
 export const IDENTIFIERS: IdentifierRow[] = [
@@ -382,6 +410,7 @@ export const IDENTIFIERS: IdentifierRow[] = [
   },
   {
     kind: 'ADRESSE',
+    starts: matchesOf(STREET_WORD_TRIE),
     pattern: new RegExp(
       String.raw`(?<!\p{L})${STREET_WORD}${STREET_NAME},?[ \t]+${HOUSE_NUMBER}(?:[ \t]?(?:bis|ter)(?!\p{L})|[ \t]?(?!h(?!\p{L}))\p{L}(?!\p{L}))?(?:[ \t]*(?:bte|boîte|boite|bus|b\.)[ \t]*\d+)?(?![\p{L}\p{N}])${NOT_UNIT}`,
       'gu',
@@ -396,12 +425,46 @@ export const IDENTIFIERS: IdentifierRow[] = [
     ),
     may: /\d/,
   },
-  { kind: 'TEL', pattern: new RegExp(PHONE, 'g'), may: /\d\d/, check: telephoneValid, digitsKey: true },
+  { kind: 'TEL', starts: matchesOf(/[+0]/g), pattern: new RegExp(PHONE, 'g'), may: /\d\d/, check: telephoneValid, digitsKey: true },
   {
     kind: 'IP', pattern: new RegExp(String.raw`\b${OCTET}(?:\.${OCTET}){3}\b`, 'g'), may: /\d\.\d/,
     check: (match) => publicIp(match),
   },
 ];
+
+const stickies = new WeakMap<RegExp, RegExp>();
+const stickyOf = (pattern: RegExp): RegExp => {
+  let sticky = stickies.get(pattern);
+  if (!sticky) {
+    sticky = new RegExp(pattern.source, pattern.flags.replace('g', '') + 'y');
+    stickies.set(pattern, sticky);
+  }
+  return sticky;
+};
+
+/**
+ * The same as `text.replace(pattern, replacer)` for a global pattern that never matches the empty
+ * text, trying the pattern only where `next` says one of its matches may begin.
+ */
+function replaceFromStarts(
+  text: string, next: (from: number) => number, sticky: RegExp, replacer: (match: string) => string,
+): string {
+  const found: Array<[number, string]> = [];
+  for (let at = next(0); at >= 0; ) {
+    sticky.lastIndex = at;
+    const match = sticky.exec(text);
+    if (match) found.push([at, match[0]]);
+    at = next(match ? at + match[0].length : at + 1);
+  }
+  if (found.length === 0) return text;
+  let out = '';
+  let cursor = 0;
+  for (const [at, match] of found) {
+    out += text.slice(cursor, at) + replacer(match);
+    cursor = at + match.length;
+  }
+  return out + text.slice(cursor);
+}
 
 const LOCAL_CHAR = /[A-Za-z0-9._%+-]/;
 const BEFORE_LOCAL = /[\w.+%-]/;
@@ -428,14 +491,9 @@ function emailsIn(text: string): Array<{ start: number; end: number; local: stri
 
 // ---- words
 
-const WORD = /(?<![\p{L}\p{N}_])\p{L}[\p{L}'’]*(?:-\p{L}[\p{L}'’]*)*(?![\p{L}\p{N}_])/gu;
 const UPPER_START = /^\p{Lu}/u;
 const UPPER = /\p{Lu}/gu;
 const SHOUTED_END = /(?:É|ÉE|ÉS|ÉES|TION|MENT|IQUE)$/;
-const JOINED = /^[ \t\u00a0]{1,3}$/;
-const JOINED_AFTER_CIVILITY = /^\.?[ \t\u00a0]{1,3}$/;
-const GREETING_GAP = /^[ \t,]{1,3}$/;
-const STREET_GAP_BEFORE = /^[ \t]{1,3}$/;
 const NAME_CELL = /^\p{L}[\p{L}' -]{1,40}$/u;
 
 class Word {
@@ -453,16 +511,182 @@ const capitalised = (w: Word): boolean => UPPER_START.test(w.text);
 const inCapitals = (w: Word): boolean =>
   w.text.length >= 2 && w.text === w.text.toUpperCase() && (w.text.match(UPPER)?.length ?? 0) >= 2;
 const shouted = (w: Word): boolean => inCapitals(w) && (SHOUTED.has(w.text) || SHOUTED_END.test(w.text));
-const isParticle = (w: Word): boolean => PARTICLES.has(w.lower);
 
-function wordsOf(text: string): Word[] {
-  const words: Word[] = [];
-  WORD.lastIndex = 0;
-  for (let match = WORD.exec(text); match; match = WORD.exec(text)) {
-    words.push(new Word(match[0], match.index, match.index + match[0].length));
+// A word is what /(?<![\p{L}\p{N}_])\p{L}[\p{L}'’]*(?:-\p{L}[\p{L}'’]*)*(?![\p{L}\p{N}_])/u matches;
+// `scanWords` finds the same words without running that pattern at every position.
+// Character classes of that pattern, read with plain character codes: bit 1 a letter,
+// bit 2 a digit, bit 4 an upper-case letter (code points of the basic plane, filled on first use).
+const LETTER = 1;
+const DIGIT = 2;
+const UPPER_LETTER = 4;
+const KNOWN_CLASS = 8;
+const bmpClasses = new Uint8Array(0x10000);
+const LETTER_CHAR = /^\p{L}$/u;
+const DIGIT_CHAR = /^\p{N}$/u;
+const UPPER_CHAR = /^\p{Lu}$/u;
+
+function classOfCode(cp: number): number {
+  if (cp < 0x10000) {
+    const known = bmpClasses[cp] as number;
+    if (known) return known;
   }
-  return words;
+  // Lone surrogates stay unclassified, as they are for the pattern.
+  const char = String.fromCodePoint(cp);
+  const found = KNOWN_CLASS | (LETTER_CHAR.test(char) ? LETTER : 0) | (DIGIT_CHAR.test(char) ? DIGIT : 0) | (UPPER_CHAR.test(char) ? UPPER_LETTER : 0);
+  if (cp < 0x10000) bmpClasses[cp] = found;
+  return found;
 }
+
+/** The code point at `at` (a surrogate pair read whole), as the word pattern reads it. */
+function codeAt(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c >= 0xd800 && c <= 0xdbff && at + 1 < text.length) {
+    const low = text.charCodeAt(at + 1);
+    if (low >= 0xdc00 && low <= 0xdfff) return (c - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+  }
+  return c;
+}
+
+/** The code point that ends just before `at`. */
+function codeBefore(text: string, at: number): number {
+  const c = text.charCodeAt(at - 1);
+  if (c >= 0xdc00 && c <= 0xdfff && at >= 2) {
+    const high = text.charCodeAt(at - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return (high - 0xd800) * 0x400 + (c - 0xdc00) + 0x10000;
+  }
+  return c;
+}
+
+const isLetterCode = (cp: number): boolean =>
+  cp < 128 ? (cp >= 65 && cp <= 90) || (cp >= 97 && cp <= 122) : (classOfCode(cp) & LETTER) !== 0;
+/** A letter, a digit or an underscore: what may not touch a word. */
+const isWordCode = (cp: number): boolean =>
+  cp < 128 ? (cp >= 65 && cp <= 90) || (cp >= 97 && cp <= 122) || (cp >= 48 && cp <= 57) || cp === 95 : (classOfCode(cp) & (LETTER | DIGIT)) !== 0;
+const isUpperCode = (cp: number): boolean => (cp < 128 ? cp >= 65 && cp <= 90 : (classOfCode(cp) & UPPER_LETTER) !== 0);
+
+/** The words of a text, in order, in reused buffers. */
+const scan = { count: 0, starts: new Int32Array(1024), ends: new Int32Array(1024), upper: new Uint8Array(1024) };
+
+function scanWords(text: string): number {
+  const n = text.length;
+  let count = 0;
+  let p = 0;
+  while (p < n) {
+    const unit = text.charCodeAt(p);
+    // The common case first: a basic Latin character that is no letter.
+    if (unit < 65 || (unit > 90 && unit < 97) || (unit > 122 && unit < 128)) {
+      p++;
+      continue;
+    }
+    const c = unit < 128 ? unit : codeAt(text, p);
+    const width = c > 0xffff ? 2 : 1;
+    if (!isLetterCode(c) || (p > 0 && isWordCode(codeBefore(text, p)))) {
+      p += width;
+      continue;
+    }
+    // The longest run of parts, then back to the last end the pattern accepts: one that no letter,
+    // digit or underscore follows (a position before an apostrophe or a hyphen inside always does).
+    let q = p + width;
+    let lastMark = -1;
+    while (q < n) {
+      const unit = text.charCodeAt(q);
+      if ((unit >= 97 && unit <= 122) || (unit >= 65 && unit <= 90)) {
+        q++;
+        continue;
+      }
+      const d = unit < 128 ? unit : codeAt(text, q);
+      if (isLetterCode(d)) {
+        q += d > 0xffff ? 2 : 1;
+      } else if (d === 39 || d === 0x2019) {
+        lastMark = q;
+        q++;
+      } else if (d === 45 && q + 1 < n && isLetterCode(codeAt(text, q + 1))) {
+        lastMark = q;
+        q += 1 + (codeAt(text, q + 1) > 0xffff ? 2 : 1);
+      } else {
+        break;
+      }
+    }
+    const end = q >= n || !isWordCode(codeAt(text, q)) ? q : lastMark;
+    if (end < 0) {
+      p += width;
+      continue;
+    }
+    if (count === scan.starts.length) {
+      const grow = <T extends Int32Array | Uint8Array>(from: T, to: T): T => {
+        to.set(from);
+        return to;
+      };
+      scan.starts = grow(scan.starts, new Int32Array(count * 2));
+      scan.ends = grow(scan.ends, new Int32Array(count * 2));
+      scan.upper = grow(scan.upper, new Uint8Array(count * 2));
+    }
+    scan.starts[count] = p;
+    scan.ends[count] = end;
+    scan.upper[count] = isUpperCode(c) ? 1 : 0;
+    count++;
+    p = end;
+  }
+  scan.count = count;
+  return count;
+}
+
+/** What the name rules ask of a word, worked out once per spelling. */
+interface WordFacts {
+  text: string;
+  lower: string;
+  /** `lower` in NFC, as the table's learned names are kept. */
+  nfc: string;
+  capitalised: boolean;
+  inCapitals: boolean;
+  shouted: boolean;
+  particle: boolean;
+  stop: boolean;
+  civility: boolean;
+  notPerson: boolean;
+  acronym: boolean;
+  greeting: boolean;
+  streetBefore: boolean;
+  /** In capitals with 3 characters or fewer: never a first name. */
+  shortCapitals: boolean;
+}
+
+function factsOf(text: string): WordFacts {
+  const w = new Word(text, 0, 0);
+  const lower = w.lower;
+  const caps = inCapitals(w);
+  return {
+    text,
+    lower,
+    nfc: lower.normalize('NFC'),
+    capitalised: capitalised(w),
+    inCapitals: caps,
+    shouted: shouted(w),
+    particle: PARTICLES.has(lower),
+    stop: STOP.has(lower),
+    civility: CIVILITY.has(lower),
+    notPerson: NOT_PERSON_NEXT.has(lower),
+    acronym: ACRONYM.has(text),
+    greeting: GREETING.has(lower),
+    streetBefore: STREET_BEFORE.has(lower),
+    shortCapitals: caps && text.length <= 3,
+  };
+}
+
+const FACTS_MAX = 50_000;
+
+/** Whether the text between two words is 1 to 3 characters of `allowed` (after an optional full stop). */
+function gapOf(text: string, from: number, to: number, allowed: (c: number) => boolean, stop = false): boolean {
+  let at = from;
+  if (stop && at < to && text.charCodeAt(at) === 46) at++;
+  const length = to - at;
+  if (length < 1 || length > 3) return false;
+  for (let k = at; k < to; k++) if (!allowed(text.charCodeAt(k))) return false;
+  return true;
+}
+const blankOrNbsp = (c: number): boolean => c === 32 || c === 9 || c === 0xa0;
+const blankOrComma = (c: number): boolean => c === 32 || c === 9 || c === 44;
+const blank = (c: number): boolean => c === 32 || c === 9;
 
 const titleCase = (word: string): string => (word ? word[0]?.toUpperCase() + word.slice(1).toLowerCase() : word);
 
@@ -500,11 +724,19 @@ export function createMasker(options: MaskerOptions = {}): Masker {
   let cacheChars = 0;
   let knownSearch: { size: number; pattern: RegExp | undefined; tokens: Map<string, string> } | undefined;
 
-  const isFirst = (w: Word): boolean => {
-    if (inCapitals(w) && w.text.length <= 3) return false;
-    return names.has(w.lower) || table.known().firsts.has(w.lower.normalize('NFC'));
+  const facts = new Map<string, WordFacts>();
+  const factsFor = (text: string): WordFacts => {
+    let found = facts.get(text);
+    if (!found) {
+      if (facts.size >= FACTS_MAX) facts.clear();
+      found = factsOf(text);
+      facts.set(text, found);
+    }
+    return found;
   };
-  const sureLast = (w: Word): boolean => table.known().lasts.has(w.lower.normalize('NFC'));
+  const isFirstFacts = (f: WordFacts): boolean => !f.shortCapitals && (names.has(f.lower) || table.known().firsts.has(f.nfc));
+  const isFirst = (w: Word): boolean => isFirstFacts(factsFor(w.text));
+  const sureLast = (f: WordFacts): boolean => table.known().lasts.has(f.nfc);
 
   function genderOf(value: string, firstWord: string): 'PRENOM_F' | 'PRENOM_M' | 'PRENOM' {
     const lower = value.toLowerCase();
@@ -622,15 +854,20 @@ export function createMasker(options: MaskerOptions = {}): Masker {
     }
     for (const row of IDENTIFIERS) {
       if (!row.may.test(text)) continue;
-      row.pattern.lastIndex = 0;
-      text = text.replace(row.pattern, (match: string) => {
+      const replacer = (match: string): string => {
         if (HAS_TOKEN.test(match)) return match;
         const digits = match.replace(/\D/g, '');
         if (row.check && !row.check(match, digits)) return match;
         stats.values++;
         const value = match.trim();
         return table.token(row.kind, value, row.digitsKey ? digits : match);
-      });
+      };
+      if (row.starts) {
+        text = replaceFromStarts(text, row.starts(text), stickyOf(row.pattern), replacer);
+      } else {
+        row.pattern.lastIndex = 0;
+        text = text.replace(row.pattern, replacer);
+      }
     }
     return text;
   }
@@ -638,33 +875,46 @@ export function createMasker(options: MaskerOptions = {}): Masker {
   // -- names
 
   function maskNames(text: string): string {
-    const words = wordsOf(text);
-    if (words.length === 0) return text;
-    const replaced = new Uint8Array(words.length);
+    const count = scanWords(text);
+    if (count === 0) return text;
+    const starts = scan.starts.slice(0, count);
+    const ends = scan.ends.slice(0, count);
+    const upper = scan.upper.slice(0, count);
+    const known: Array<WordFacts | undefined> = new Array<WordFacts | undefined>(count);
+    /** The facts of word i, read only for the words the rules look at. */
+    const word = (i: number): WordFacts => {
+      let found = known[i];
+      if (!found) {
+        found = factsFor(text.slice(starts[i], ends[i]));
+        known[i] = found;
+      }
+      return found;
+    };
+    const replaced = new Uint8Array(count);
     const out: Array<{ start: number; end: number; token: string }> = [];
-    const gap = (i: number): string => text.slice((words[i] as Word).end, (words[i + 1] as Word | undefined)?.start ?? (words[i] as Word).end);
-    const joined = (i: number, after = JOINED): boolean => i + 1 < words.length && after.test(gap(i));
+    const joined = (i: number, afterCivility = false): boolean =>
+      i + 1 < count && gapOf(text, ends[i] as number, starts[i + 1] as number, blankOrNbsp, afterCivility);
 
     const run = (from: number): number[] => {
       const indexes = [from];
       while (indexes.length < 5) {
         const last = indexes[indexes.length - 1] as number;
-        const next = words[last + 1];
-        if (!next || !joined(last) || replaced[last + 1]) break;
-        const particle = isParticle(next);
-        if (STOP.has(next.lower) && !particle) break;
-        if (!capitalised(next) && !particle) break;
-        if (shouted(next)) break;
+        if (last + 1 >= count || !joined(last) || replaced[last + 1]) break;
+        const next = word(last + 1);
+        const particle = next.particle;
+        if (next.stop && !particle) break;
+        if (!next.capitalised && !particle) break;
+        if (next.shouted) break;
         indexes.push(last + 1);
       }
-      while (indexes.length > 1 && isParticle(words[indexes[indexes.length - 1] as number] as Word)) indexes.pop();
+      while (indexes.length > 1 && word(indexes[indexes.length - 1] as number).particle) indexes.pop();
       return indexes;
     };
-    const span = (i: number, j: number): string => text.slice((words[i] as Word).start, (words[j] as Word).end);
+    const span = (i: number, j: number): string => text.slice(starts[i], ends[j]);
     const replace = (i: number, j: number, kind: 'PRENOM' | 'NOM', value: string): void => {
       for (let k = i; k <= j; k++) replaced[k] = 1;
-      const finalKind = kind === 'PRENOM' ? genderOf(value, (words[i] as Word).text) : kind;
-      out.push({ start: (words[i] as Word).start, end: (words[j] as Word).end, token: table.token(finalKind, value) });
+      const finalKind = kind === 'PRENOM' ? genderOf(value, word(i).text) : kind;
+      out.push({ start: starts[i] as number, end: ends[j] as number, token: table.token(finalKind, value) });
       stats.values++;
     };
     /** First names leading a run (at least `min`, never all of it), then the family name. */
@@ -672,9 +922,9 @@ export function createMasker(options: MaskerOptions = {}): Masker {
       const first = indexes[0] as number;
       const end = indexes[indexes.length - 1] as number;
       let lead = 0;
-      if (isFirst(words[first] as Word)) {
+      if (isFirstFacts(word(first))) {
         lead = 1;
-        while (lead < indexes.length - 1 && isFirst(words[first + lead] as Word) && !isParticle(words[first + lead] as Word)) lead++;
+        while (lead < indexes.length - 1 && isFirstFacts(word(first + lead)) && !word(first + lead).particle) lead++;
       } else if (allowAllFirst) {
         lead = 1;
       }
@@ -690,26 +940,28 @@ export function createMasker(options: MaskerOptions = {}): Masker {
       replace(first + lead, end, 'NOM', nom);
       table.learn(prenom, nom, sure);
     };
-    const aloneOnLine = (w: Word): boolean => {
-      const lineStart = text.lastIndexOf('\n', w.start - 1) + 1;
-      let lineEnd = text.indexOf('\n', w.end);
+    const aloneOnLine = (i: number): boolean => {
+      const start = starts[i] as number;
+      const end = ends[i] as number;
+      const lineStart = text.lastIndexOf('\n', start - 1) + 1;
+      let lineEnd = text.indexOf('\n', end);
       if (lineEnd < 0) lineEnd = text.length;
-      return text.slice(lineStart, lineEnd).trim().replace(/[,.!]+$/, '').trimEnd() === w.text;
+      return text.slice(lineStart, lineEnd).trim().replace(/[,.!]+$/, '').trimEnd() === word(i).text;
     };
 
     let i = 0;
-    while (i < words.length) {
-      const word = words[i] as Word;
-      if (replaced[i] || !capitalised(word)) {
+    while (i < count) {
+      if (replaced[i] || !upper[i]) {
         i++;
         continue;
       }
+      const current = word(i);
       // 1. a civility before a name
-      if (CIVILITY.has(word.lower) && joined(i, JOINED_AFTER_CIVILITY)) {
-        const next = words[i + 1] as Word;
-        if (capitalised(next) && !STOP.has(next.lower) && !replaced[i + 1]) {
+      if (current.civility && joined(i, true)) {
+        const next = word(i + 1);
+        if (next.capitalised && !next.stop && !replaced[i + 1]) {
           const indexes = run(i + 1);
-          if (!indexes.some((k) => NOT_PERSON_NEXT.has((words[k] as Word).lower))) {
+          if (!indexes.some((k) => word(k).notPerson)) {
             const end = indexes[indexes.length - 1] as number;
             if (indexes.length === 1) {
               const value = titleCase(next.text);
@@ -723,58 +975,60 @@ export function createMasker(options: MaskerOptions = {}): Masker {
           }
         }
       }
-      if (STOP.has(word.lower)) {
+      if (current.stop) {
         i++;
         continue;
       }
-      const first = isFirst(word);
+      const first = isFirstFacts(current);
       // 2.1 a family name in capitals before a first name
-      if (inCapitals(word) && !ACRONYM.has(word.text) && !shouted(word) && !first) {
+      if (current.inCapitals && !current.acronym && !current.shouted && !first) {
         let end = i;
         while (end - i < 2 && joined(end)) {
-          const next = words[end + 1] as Word;
-          if (!inCapitals(next) || ACRONYM.has(next.text) || isFirst(next) || replaced[end + 1]) break;
+          const next = word(end + 1);
+          if (!next.inCapitals || next.acronym || isFirstFacts(next) || replaced[end + 1]) break;
           end++;
         }
-        const after = words[end + 1];
-        if (after && joined(end) && capitalised(after) && !inCapitals(after) && isFirst(after) && !replaced[end + 1]) {
-          const nom = span(i, end);
-          replace(i, end, 'NOM', nom);
-          replace(end + 1, end + 1, 'PRENOM', after.text);
-          table.learn(after.text, nom, false);
-          i = end + 2;
-          continue;
+        if (end + 1 < count && joined(end)) {
+          const after = word(end + 1);
+          if (after.capitalised && !after.inCapitals && isFirstFacts(after) && !replaced[end + 1]) {
+            const nom = span(i, end);
+            replace(i, end, 'NOM', nom);
+            replace(end + 1, end + 1, 'PRENOM', after.text);
+            table.learn(after.text, nom, false);
+            i = end + 2;
+            continue;
+          }
         }
       }
       // 2.2 a first name, unless it names a street
       if (first) {
-        const before = words[i - 1];
-        const street = before !== undefined && STREET_BEFORE.has(before.lower) && STREET_GAP_BEFORE.test(text.slice(before.end, word.start));
+        const before = i > 0 ? word(i - 1) : undefined;
+        const street = before !== undefined && before.streetBefore && gapOf(text, ends[i - 1] as number, starts[i] as number, blank);
         if (!street) {
           const indexes = run(i);
           const end = indexes[indexes.length - 1] as number;
-          if (indexes.some((k) => NOT_PERSON_NEXT.has((words[k] as Word).lower) || ACRONYM.has((words[k] as Word).text))) {
+          if (indexes.some((k) => word(k).notPerson || word(k).acronym)) {
             i = end + 1;
             continue;
           }
-          if (indexes.length === 2 && inCapitals(word) && !inCapitals(words[i + 1] as Word) && isFirst(words[i + 1] as Word)) {
-            const next = words[i + 1] as Word;
-            replace(i, i, 'NOM', word.text);
+          if (indexes.length === 2 && current.inCapitals && !word(i + 1).inCapitals && isFirstFacts(word(i + 1))) {
+            const next = word(i + 1);
+            replace(i, i, 'NOM', current.text);
             replace(i + 1, i + 1, 'PRENOM', next.text);
-            table.learn(next.text, word.text, false);
+            table.learn(next.text, current.text, false);
           } else if (indexes.length >= 2) {
             firstAndLast(indexes, false, true);
           } else {
-            const greeted = before !== undefined && GREETING.has(before.lower) && GREETING_GAP.test(text.slice(before.end, word.start));
-            if (greeted || aloneOnLine(word) || table.known().firsts.has(word.lower.normalize('NFC'))) replace(i, i, 'PRENOM', word.text);
-            else if (sureLast(word)) replace(i, i, 'NOM', word.text);
+            const greeted = before !== undefined && before.greeting && gapOf(text, ends[i - 1] as number, starts[i] as number, blankOrComma);
+            if (greeted || aloneOnLine(i) || table.known().firsts.has(current.nfc)) replace(i, i, 'PRENOM', current.text);
+            else if (sureLast(current)) replace(i, i, 'NOM', current.text);
           }
           i = end + 1;
           continue;
         }
       }
       // 2.3 a family name the table is sure of
-      if (sureLast(word)) replace(i, i, 'NOM', word.text);
+      if (sureLast(current)) replace(i, i, 'NOM', current.text);
       i++;
     }
     if (out.length === 0) return text;

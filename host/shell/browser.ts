@@ -139,7 +139,18 @@ export async function attachFirstPage(cdp: CdpPipe, timeoutMs = 15_000): Promise
 export const START_PAGE = 'data:text/html,<meta charset="utf-8"><title>Nuvra</title><body style="background:%23fbfcfe"></body>';
 
 export function launchBrowser(executable: string, args: string[]): BrowserProcess {
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Its own process group, so that closing the window also ends the browser's helper
+  // processes (a launcher script may stand between us and the real browser).
+  const group = process.platform !== 'win32';
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: group });
+  const endGroup = () => {
+    if (!group || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the group is already gone
+    }
+  };
   const lines: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
@@ -160,12 +171,16 @@ export function launchBrowser(executable: string, args: string[]): BrowserProces
     child.once('error', () => resolve());
   });
   const kill = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (child.exitCode !== null || child.signalCode !== null) {
+      endGroup();
+      return;
+    }
     if (!cdp.closed) await cdp.send('Browser.close').catch(() => {});
     const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
     timer.unref();
     await exited;
     clearTimeout(timer);
+    endGroup();
   };
   cdp.onClose(() => {
     // A browser that closed its pipe is of no further use.

@@ -81,7 +81,7 @@ describe('the service on the real command-line tool', () => {
       req.toolResults[0] ? { text: 'Terminé.' } : { text: 'Je lance le calcul.', toolUse: { name: 'Bash', input: { command: 'sleep 30', description: 'Calcule' } } };
     h = withRealEngine({ allow: ['Bash'] });
     const r = await h.service.submit({ content: 'Lance le long calcul' });
-    await h.event((e) => runEvent(r.runId, 'text')(e) && String((e['event'] as { raw?: string }).raw).includes('Je lance'));
+    await h.event((e) => runEvent(r.runId, 'text')(e) && String((e['event'] as { raw?: string }).raw).includes('Je lance le calcul.'));
     await h.event(runEvent(r.runId, 'step'));
     expect(h.service.cancel(r.runId!)).toBe(true);
     const done = await h.finished(r.runId);

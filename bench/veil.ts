@@ -53,13 +53,21 @@ export default async function run(): Promise<void> {
     blocks.push(block);
     size += Buffer.byteLength(block);
   }
-  const masker = createMasker({ table: new VoileTable() });
-  masker.mask(blocks[0] as string);
-  const start = process.hrtime.bigint();
-  let tokens = 0;
-  for (const block of blocks) tokens += (masker.mask(block).match(/\b[A-Z_]+_\d+\b/g) ?? []).length;
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  // Each pass masks with a fresh masker and table (so no pass reuses another's cache); the first
+  // pass warms the code up and is not counted.
+  const pass = () => {
+    const masker = createMasker({ table: new VoileTable() });
+    const start = process.hrtime.bigint();
+    let tokens = 0;
+    for (const block of blocks) tokens += (masker.mask(block).match(/\b[A-Z_]+_\d+\b/g) ?? []).length;
+    return { seconds: Number(process.hrtime.bigint() - start) / 1e9, tokens, values: masker.table.size() };
+  };
   const mb = size / 1_000_000;
-  console.log(`  masked ${mb.toFixed(1)} MB in ${blocks.length} blocks: ${seconds.toFixed(2)} s, ${(mb / seconds).toFixed(1)} MB/s (goal 20)`);
-  console.log(`  ${tokens.toLocaleString('en-US')} tokens, ${masker.table.size().toLocaleString('en-US')} distinct values`);
+  const first = pass();
+  console.log(`  first pass (cold code): ${(mb / first.seconds).toFixed(1)} MB/s`);
+  const rates: number[] = [];
+  for (let i = 0; i < 5; i++) rates.push(mb / pass().seconds);
+  rates.sort((a, b) => a - b);
+  console.log(`  masked ${mb.toFixed(1)} MB in ${blocks.length} blocks, five warm passes: ${rates.map((r) => r.toFixed(1)).join(', ')} MB/s; median ${(rates[2] ?? 0).toFixed(1)} MB/s (goal 20)`);
+  console.log(`  ${first.tokens.toLocaleString('en-US')} tokens, ${first.values.toLocaleString('en-US')} distinct values`);
 }

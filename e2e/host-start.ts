@@ -48,11 +48,12 @@ export async function startApp(workspace: string, home: string, extraEnv: NodeJS
     });
   });
   const stop = async () => {
-    if (child.exitCode !== null) return;
+    // a host that was killed has a signal and no exit code
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((done) => child.once('exit', done));
     child.kill('SIGTERM');
     await Promise.race([exited, new Promise((done) => setTimeout(done, 10_000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
   return { child, address, output: () => out, stop };
 }

@@ -82,6 +82,20 @@ describe('live progress of a run', () => {
     await h.finished(r.runId);
   });
 
+  it('writes the text of the last interval once it ends, so a run left waiting keeps what was shown', async () => {
+    const engine = new HandEngine();
+    h = harness({ engine });
+    const r = await h.service.submit({ content: 'Lance le calcul' });
+    while (!engine.emit) await new Promise((resolve) => setImmediate(resolve));
+    engine.emit({ type: 'text', raw: 'Je' });
+    engine.emit({ type: 'text', raw: 'Je lance le calcul.' });
+    expect(h.store.messageRow(r.messageId)?.content).toBe('Je');
+    await vi.waitFor(() => expect(h.store.messageRow(r.messageId)?.content).toBe('Je lance le calcul.'), { timeout: 4_000 });
+    engine.finishRun?.('Je lance le calcul. Fini.');
+    await h.finished(r.runId);
+    expect(h.store.messageRow(r.messageId)?.content).toBe('Je lance le calcul. Fini.');
+  });
+
   it('drops events that arrive after the run was cancelled', async () => {
     const engine = new HandEngine();
     h = harness({ engine });

@@ -145,6 +145,12 @@ export async function runEngine(
 export function eventHandler(service: AmbrelService, runRecord: RunRecord): EngineEmit {
   const { store, gate } = service;
   let lastWrite = 0;
+  let trailing: NodeJS.Timeout | undefined;
+  const alive = () => !service.closing && service.runs.get(runRecord.runId) === runRecord;
+  const writeContent = () => {
+    store.updateMessage(runRecord.messageId, { content: splitResponse(withoutBlocks(runRecord.live.raw)).text });
+    lastWrite = Date.now();
+  };
   return (event: EngineEvent) => {
     if (service.closing || service.runs.get(runRecord.runId) !== runRecord) return;
     const masked = gate.mask ? gate.mask(event) : event;
@@ -166,8 +172,15 @@ export function eventHandler(service: AmbrelService, runRecord: RunRecord): Engi
         live.raw = masked.raw;
         const at = Date.now();
         if (lastWrite === 0 || at - lastWrite > CONTENT_WRITE_MS) {
-          store.updateMessage(runRecord.messageId, { content: splitResponse(withoutBlocks(masked.raw)).text });
-          lastWrite = at;
+          writeContent();
+        } else if (!trailing) {
+          // The text that came within the interval is written when it ends, so that a host
+          // stopped hard while the run waits (on a command, a card) keeps what was shown.
+          trailing = setTimeout(() => {
+            trailing = undefined;
+            if (alive()) writeContent();
+          }, lastWrite + CONTENT_WRITE_MS - at + 1);
+          trailing.unref();
         }
         break;
       }

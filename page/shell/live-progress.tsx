@@ -17,9 +17,10 @@ import { SecretRequestCard } from './secret-card';
 import { fileKindOf } from './text';
 import './live-progress.css';
 
-export function StepIcon({ state }: { state: string | undefined }) {
+/** A step's icon; in a finished answer (`still`) a step left active shows as not done, not spinning. */
+export function StepIcon({ state, still = false }: { state: string | undefined; still?: boolean }) {
   const props = { size: 15, 'aria-hidden': true, strokeWidth: 2 } as const;
-  switch (state) {
+  switch (still && state === 'active' ? undefined : state) {
     case 'done': return <CircleCheck {...props} className="step-icon step-done" />;
     case 'refused': return <Ban {...props} className="step-icon step-refused" />;
     case 'failed': return <CircleAlert {...props} className="step-icon step-failed" />;
@@ -28,12 +29,12 @@ export function StepIcon({ state }: { state: string | undefined }) {
   }
 }
 
-export function TodoSteps({ todos }: { todos: readonly TodoItem[] }) {
+export function TodoSteps({ todos, still = false }: { todos: readonly TodoItem[]; still?: boolean }) {
   return (
     <ul className="todo-steps">
       {todos.map((todo, i) => (
         <li key={`${i}:${todo.label}`} className={`todo todo-${todo.state}`}>
-          <StepIcon state={todo.state} />
+          <StepIcon state={todo.state} still={still} />
           <span>{todo.label}</span>
         </li>
       ))}
@@ -91,7 +92,7 @@ export function RunJournal({ items, streaming, onLink }: { items: readonly Timel
         if (item.t === 'step') {
           return (
             <li key={key} className={`journal-step step-${item.state ?? 'pending'}`}>
-              <StepIcon state={item.state} />
+              <StepIcon state={item.state} still={!streaming} />
               <span className="journal-step-label">
                 {item.label}
                 {item.state === 'refused' && localized(' · refusé', ' · declined')}

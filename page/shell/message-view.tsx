@@ -144,12 +144,12 @@ export function WorkDetails({ message, journal, openByDefault, onLink }: {
           {journal.length > 0 ? (
             <RunJournal items={journal} streaming={false} onLink={onLink} />
           ) : todos.length > 0 ? (
-            <TodoSteps todos={todos} />
+            <TodoSteps todos={todos} still />
           ) : (
             <ul className="todo-steps">
               {steps.map((s, i) => (
                 <li key={s.id ?? i} className="todo">
-                  <StepIcon state={s.state} />
+                  <StepIcon state={s.state} still />
                   <span>{s.label}</span>
                 </li>
               ))}

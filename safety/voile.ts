@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { ProtectedStorage } from '../host/shell/port.js';
 import { firstNames, type Gender } from './prenoms.js';
@@ -48,6 +48,8 @@ interface TableRecord {
 
 export const PERSONS_MAX = 20_000;
 export const SAVE_DELAY_MS = 1_500;
+/** How many spellings the table remembers per kind before it starts that memory afresh. */
+const SEEN_MAX = 50_000;
 
 export interface VoileTableOptions {
   /** `voile.bin`; without it the table lives in memory only. */
@@ -67,6 +69,10 @@ export class VoileTable {
   private readonly keys = new Map<string, string>();
   private readonly values = new Map<string, string>();
   private readonly persons = new Map<string, VoilePerson>();
+  /** Per kind, the keys as given (before `norm`) already looked up, with their token. */
+  private readonly seenKeys = new Map<string, Map<string, string>>();
+  /** The persons already learned, by first and family name as given (trimmed). */
+  private readonly seenPersons = new Map<string, VoilePerson>();
   private knownCache: { firsts: Set<string>; lasts: Set<string> } | undefined;
   private timer: NodeJS.Timeout | undefined;
 
@@ -112,14 +118,27 @@ export class VoileTable {
   }
 
   token(kind: string, value: string, key: string = value): string {
+    // A key once given a token keeps it, so a spelling seen before skips `norm` and the lookup.
+    let seen = this.seenKeys.get(kind);
+    if (!seen) {
+      seen = new Map<string, string>();
+      this.seenKeys.set(kind, seen);
+    }
+    const known = seen.get(key);
+    if (known !== undefined) return known;
+    if (seen.size >= SEEN_MAX) seen.clear();
     const entry = `${kind}|${norm(key)}`;
     const found = this.keys.get(entry);
-    if (found) return found;
+    if (found) {
+      seen.set(key, found);
+      return found;
+    }
     const counter = (this.next.get(kind) ?? 0) + 1;
     this.next.set(kind, counter);
     const token = `${kind}_${counter}`;
     this.keys.set(entry, token);
     this.values.set(token, String(value));
+    seen.set(key, token);
     this.schedule();
     return token;
   }
@@ -137,8 +156,13 @@ export class VoileTable {
     const p = first.trim();
     const n = last.trim();
     if (!p && !n) return;
-    const k = `${norm(p)}|${norm(n)}`;
-    const known = this.persons.get(k);
+    const raw = `${p.length}:${p}|${n}`;
+    let known = this.seenPersons.get(raw);
+    const k = known ? known.k : `${norm(p)}|${norm(n)}`;
+    if (!known) {
+      known = this.persons.get(k);
+      if (known) this.rememberPerson(raw, known);
+    }
     if (known) {
       if (sure && known.s === 0) {
         known.s = 1;
@@ -147,8 +171,15 @@ export class VoileTable {
       return;
     }
     if (this.persons.size >= PERSONS_MAX) return;
-    this.persons.set(k, { k, p, n, s: sure ? 1 : 0 });
+    const person: VoilePerson = { k, p, n, s: sure ? 1 : 0 };
+    this.persons.set(k, person);
+    this.rememberPerson(raw, person);
     this.changedPersons();
+  }
+
+  private rememberPerson(raw: string, person: VoilePerson): void {
+    if (this.seenPersons.size >= SEEN_MAX) this.seenPersons.clear();
+    this.seenPersons.set(raw, person);
   }
 
   private changedPersons(): void {
@@ -457,17 +488,22 @@ function replaceFromStarts(
     at = next(match ? at + match[0].length : at + 1);
   }
   if (found.length === 0) return text;
-  let out = '';
+  // Joined from parts, the result is one flat string, which the scans after this read quicker.
+  const parts: string[] = [];
   let cursor = 0;
   for (const [at, match] of found) {
-    out += text.slice(cursor, at) + replacer(match);
+    parts.push(text.slice(cursor, at), replacer(match));
     cursor = at + match.length;
   }
-  return out + text.slice(cursor);
+  parts.push(text.slice(cursor));
+  return parts.join('');
 }
 
-const LOCAL_CHAR = /[A-Za-z0-9._%+-]/;
-const BEFORE_LOCAL = /[\w.+%-]/;
+const isAsciiAlnum = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+/** A character of a local part: [A-Za-z0-9._%+-]. */
+const isLocalCode = (c: number): boolean => isAsciiAlnum(c) || c === 46 || c === 95 || c === 37 || c === 43 || c === 45;
+/** What may not stand before a local part: [\w.+%-]. */
+const isBeforeLocalCode = (c: number): boolean => isAsciiAlnum(c) || c === 95 || c === 46 || c === 43 || c === 37 || c === 45;
 const DOMAIN = /(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,24}(?![\w-])/y;
 
 /**
@@ -479,8 +515,8 @@ function emailsIn(text: string): Array<{ start: number; end: number; local: stri
   const found: Array<{ start: number; end: number; local: string; domain: string }> = [];
   for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
     let start = at;
-    while (start > 0 && at - start < 65 && LOCAL_CHAR.test(text[start - 1] as string)) start--;
-    if (start === at || at - start > 64 || (start > 0 && BEFORE_LOCAL.test(text[start - 1] as string))) continue;
+    while (start > 0 && at - start < 65 && isLocalCode(text.charCodeAt(start - 1))) start--;
+    if (start === at || at - start > 64 || (start > 0 && isBeforeLocalCode(text.charCodeAt(start - 1)))) continue;
     DOMAIN.lastIndex = at + 1;
     const domain = DOMAIN.exec(text);
     if (!domain) continue;
@@ -674,6 +710,7 @@ function factsOf(text: string): WordFacts {
 }
 
 const FACTS_MAX = 50_000;
+const SEEN_MATCHES_MAX = 50_000;
 
 /** Whether the text between two words is 1 to 3 characters of `allowed` (after an optional full stop). */
 function gapOf(text: string, from: number, to: number, allowed: (c: number) => boolean, stop = false): boolean {
@@ -710,6 +747,10 @@ export const CACHE_ENTRIES = 4_000;
 export const CACHE_CHARS = 20_000_000;
 const KNOWN_KINDS = new Set<string>(['NAISSANCE', 'NUMNAT', 'CARTEID', 'CARTE', 'INAMI', 'PLAQUE', 'ADRESSE', 'MRZ']);
 
+/** The SHA-1 of a text in base64, in one call where this Node has it. */
+const sha1 = (text: string): string =>
+  typeof crypto.hash === 'function' ? crypto.hash('sha1', text, 'base64') : crypto.createHash('sha1').update(text).digest('base64');
+
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function createMasker(options: MaskerOptions = {}): Masker {
@@ -725,6 +766,10 @@ export function createMasker(options: MaskerOptions = {}): Masker {
   let knownSearch: { size: number; pattern: RegExp | undefined; tokens: Map<string, string> } | undefined;
 
   const facts = new Map<string, WordFacts>();
+  /** Buffers the name rules reuse from one text to the next (cleared before each use). */
+  const namesScratch = { replaced: new Uint8Array(1024), known: new Array<WordFacts | undefined>(1024) };
+  /** Per identifier row, the matches met before with their token (null: left as they are). */
+  const seenMatches = new Map<IdentifierRow, Map<string, string | null>>();
   const factsFor = (text: string): WordFacts => {
     let found = facts.get(text);
     if (!found) {
@@ -738,7 +783,20 @@ export function createMasker(options: MaskerOptions = {}): Masker {
   const isFirst = (w: Word): boolean => isFirstFacts(factsFor(w.text));
   const sureLast = (f: WordFacts): boolean => table.known().lasts.has(f.nfc);
 
+  /** The kind of a first name written as one word, by its spelling. */
+  const genders = new Map<string, 'PRENOM_F' | 'PRENOM_M' | 'PRENOM'>();
   function genderOf(value: string, firstWord: string): 'PRENOM_F' | 'PRENOM_M' | 'PRENOM' {
+    if (value !== firstWord) return genderOfName(value, firstWord);
+    let kind = genders.get(value);
+    if (kind === undefined) {
+      if (genders.size >= FACTS_MAX) genders.clear();
+      kind = genderOfName(value, firstWord);
+      genders.set(value, kind);
+    }
+    return kind;
+  }
+
+  function genderOfName(value: string, firstWord: string): 'PRENOM_F' | 'PRENOM_M' | 'PRENOM' {
     const lower = value.toLowerCase();
     for (const candidate of [lower, firstWord.toLowerCase(), lower.split(/[\s-]/)[0] ?? '']) {
       const gender = names.get(candidate);
@@ -822,23 +880,32 @@ export function createMasker(options: MaskerOptions = {}): Masker {
 
   // -- identifiers
 
+  /** The sure family names reduced to their letters, for the table's persons as they stand. */
+  let reducedLasts: { known: ReturnType<VoileTable['known']>; names: string[] } | undefined;
+
   function surnameInDomain(domain: string): boolean {
     const labels = domain.split('.');
     const second = labels[labels.length - 2] ?? '';
     const reduce = (s: string): string => norm(s).normalize('NFD').replace(/[^a-z]/g, '');
     const label = reduce(second);
     if (label.length < 6) return false;
-    for (const last of table.known().lasts) {
-      const name = reduce(last);
-      if (name.length >= 4 && label.includes(name)) return true;
+    const known = table.known();
+    if (reducedLasts?.known !== known) {
+      const names: string[] = [];
+      for (const last of known.lasts) {
+        const name = reduce(last);
+        if (name.length >= 4) names.push(name);
+      }
+      reducedLasts = { known, names };
     }
+    for (const name of reducedLasts.names) if (label.includes(name)) return true;
     return false;
   }
 
   function maskIdentifiers(input: string): string {
     let text = input;
     if (text.includes('@')) {
-      let out = '';
+      const out: string[] = [];
       let cursor = 0;
       for (const { start, end, local, domain } of emailsIn(text)) {
         if (GENERIC_LOCAL.has(local.toLowerCase()) || HAS_TOKEN.test(local)) continue;
@@ -847,20 +914,45 @@ export function createMasker(options: MaskerOptions = {}): Masker {
         const replacement = surnameInDomain(domain)
           ? table.token('EMAIL', whole, `entier|${whole}`)
           : `${table.token('EMAIL', local, whole)}@${domain}`;
-        out += text.slice(cursor, start) + replacement;
+        out.push(text.slice(cursor, start), replacement);
         cursor = end;
       }
-      if (cursor > 0) text = out + text.slice(cursor);
+      if (cursor > 0) {
+        out.push(text.slice(cursor));
+        text = out.join('');
+      }
     }
     for (const row of IDENTIFIERS) {
       if (!row.may.test(text)) continue;
+      let seen = seenMatches.get(row);
+      if (!seen) {
+        seen = new Map<string, string | null>();
+        seenMatches.set(row, seen);
+      }
+      const memory = seen;
       const replacer = (match: string): string => {
-        if (HAS_TOKEN.test(match)) return match;
+        // What a match stands for depends on its text alone (its checks are pure, its token kept).
+        const known = memory.get(match);
+        if (known !== undefined) {
+          if (known === null) return match;
+          stats.values++;
+          return known;
+        }
+        if (memory.size >= SEEN_MATCHES_MAX) memory.clear();
+        if (HAS_TOKEN.test(match)) {
+          memory.set(match, null);
+          return match;
+        }
         const digits = match.replace(/\D/g, '');
-        if (row.check && !row.check(match, digits)) return match;
+        if (row.check && !row.check(match, digits)) {
+          memory.set(match, null);
+          return match;
+        }
         stats.values++;
         const value = match.trim();
-        return table.token(row.kind, value, row.digitsKey ? digits : match);
+        const token = table.token(row.kind, value, row.digitsKey ? digits : match);
+        memory.set(match, token);
+        return token;
       };
       if (row.starts) {
         text = replaceFromStarts(text, row.starts(text), stickyOf(row.pattern), replacer);
@@ -874,13 +966,21 @@ export function createMasker(options: MaskerOptions = {}): Masker {
 
   // -- names
 
-  function maskNames(text: string): string {
+  function maskNames(input: string): string {
+    // One flat copy: the scans below read it character by character much quicker than a text
+    // still made of joined pieces.
+    const text = input.length > 64 ? [input.slice(0, 1), input.slice(1)].join('') : input;
     const count = scanWords(text);
     if (count === 0) return text;
-    const starts = scan.starts.slice(0, count);
-    const ends = scan.ends.slice(0, count);
-    const upper = scan.upper.slice(0, count);
-    const known: Array<WordFacts | undefined> = new Array<WordFacts | undefined>(count);
+    // Nothing below scans words again, so the scan's buffers are read as they stand.
+    const { starts, ends, upper } = scan;
+    if (namesScratch.replaced.length < count) {
+      const size = Math.max(count, namesScratch.replaced.length * 2);
+      namesScratch.replaced = new Uint8Array(size);
+      namesScratch.known = new Array<WordFacts | undefined>(size);
+    }
+    const known = namesScratch.known;
+    known.fill(undefined, 0, count);
     /** The facts of word i, read only for the words the rules look at. */
     const word = (i: number): WordFacts => {
       let found = known[i];
@@ -890,7 +990,8 @@ export function createMasker(options: MaskerOptions = {}): Masker {
       }
       return found;
     };
-    const replaced = new Uint8Array(count);
+    const replaced = namesScratch.replaced;
+    replaced.fill(0, 0, count);
     const out: Array<{ start: number; end: number; token: string }> = [];
     const joined = (i: number, afterCivility = false): boolean =>
       i + 1 < count && gapOf(text, ends[i] as number, starts[i + 1] as number, blankOrNbsp, afterCivility);
@@ -1032,20 +1133,37 @@ export function createMasker(options: MaskerOptions = {}): Masker {
       i++;
     }
     if (out.length === 0) return text;
-    out.sort((a, b) => a.start - b.start);
-    let result = '';
+    let ordered = true;
+    for (let k = 1; k < out.length && ordered; k++) ordered = (out[k - 1] as { start: number }).start <= (out[k] as { start: number }).start;
+    if (!ordered) out.sort((a, b) => a.start - b.start);
+    const parts: string[] = [];
     let cursor = 0;
     for (const piece of out) {
-      result += text.slice(cursor, piece.start) + piece.token;
+      parts.push(text.slice(cursor, piece.start), piece.token);
       cursor = piece.end;
     }
-    return result + text.slice(cursor);
+    parts.push(text.slice(cursor));
+    return parts.join('');
   }
 
   // -- values already known
 
   function knownValues(text: string): string {
     const size = table.size();
+    if (knownSearch && knownSearch.size !== size && knownSearch.size < size) {
+      // Values are only ever added, at the end: when none of the new ones is searched for, the
+      // search stays as it is.
+      let index = 0;
+      let searched = false;
+      for (const [token, raw] of table.entries()) {
+        if (index++ < knownSearch.size) continue;
+        if (KNOWN_KINDS.has(token.slice(0, token.lastIndexOf('_'))) && raw.trim().length >= 6) {
+          searched = true;
+          break;
+        }
+      }
+      if (!searched) knownSearch.size = size;
+    }
     if (!knownSearch || knownSearch.size !== size) {
       const tokens = new Map<string, string>();
       for (const [token, raw] of table.entries()) {
@@ -1088,7 +1206,7 @@ export function createMasker(options: MaskerOptions = {}): Masker {
     if (typeof text !== 'string' || text.length < 3) return text;
     const mode = modeOf();
     if (mode === 'aucun') return text;
-    const key = (mode === 'identifiants' ? 'i:' : 'c:') + (text.length > 200 ? createHash('sha1').update(text).digest('base64') : text);
+    const key = (mode === 'identifiants' ? 'i:' : 'c:') + (text.length > 200 ? sha1(text) : text);
     const hit = cache.get(key);
     if (hit !== undefined) {
       cache.delete(key);

@@ -6,6 +6,7 @@
  * nothing can read in advance, is counted as opaque so that the rules judge it strictly.
  */
 import { memo } from './memo.js';
+import { lowerCase } from './shell-text.js';
 
 export interface HiddenText {
   /** The hidden shell text. */
@@ -44,58 +45,81 @@ interface Token {
 const MAX_DEPTH = 4;
 const MAX_INNER = 64;
 
-/** The characters that matter to `piecesOf` outside quotes, inside double quotes, inside single quotes. */
-const PLAIN_STOP = /['"`\\|&;\n\r{}()]/g;
-const DOUBLE_STOP = /["`\\]/g;
-const SINGLE_STOP = /'/g;
+/** True for the characters that matter to `piecesOf` outside quotes: quotes, escapes, separators, braces and parentheses. */
+function plainStop(c: number): boolean {
+  switch (c) {
+    case 39: // '
+    case 34: // "
+    case 96: // `
+    case 92: // \
+    case 124: // |
+    case 38: // &
+    case 59: // ;
+    case 10:
+    case 13:
+    case 123: // {
+    case 125: // }
+    case 40: // (
+    case 41: // )
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** True when a text holds nothing but blanks (what `trim` would leave empty), without building the trimmed text. */
+function blankOnly(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!isBlank(text.charCodeAt(i))) return false;
+  return true;
+}
 
 /** Cuts a text at statement and pipeline separators and at braces and parentheses, quotes respected. */
 function piecesOf(text: string): Piece[] {
   const pieces: Piece[] = [];
   let start = 0;
   let afterPipe = false;
-  let quote = '';
+  /** The open quote's character code, 0 outside quotes. */
+  let quote = 0;
   const n = text.length;
   const cut = (at: number, next: number, pipe: boolean): void => {
-    pieces.push({ text: text.slice(start, at), afterPipe, start });
+    const piece = text.slice(start, at);
+    if (!blankOnly(piece)) pieces.push({ text: piece, afterPipe, start });
     start = next;
     afterPipe = pipe;
   };
   let i = 0;
   while (i < n) {
-    // Straight to the next character that matters in the current state.
-    const stop = quote === '' ? PLAIN_STOP : quote === '"' ? DOUBLE_STOP : SINGLE_STOP;
-    stop.lastIndex = i;
-    const found = stop.exec(text);
-    if (found === null) break;
-    i = found.index;
-    const c = text[i] as string;
-    if (quote !== '') {
-      if (quote === '"' && (c === '`' || c === '\\')) i += 2;
+    const c = text.charCodeAt(i);
+    if (quote === SINGLE) {
+      if (c === SINGLE) quote = 0;
+      i++;
+    } else if (quote === DOUBLE) {
+      if (c === BACKTICK || c === BACKSLASH) i += 2;
       else {
-        if (c === quote) quote = '';
+        if (c === DOUBLE) quote = 0;
         i++;
       }
-      continue;
-    }
-    if (c === "'" || c === '"') {
+    } else if (!plainStop(c)) {
+      i++;
+    } else if (c === SINGLE || c === DOUBLE) {
       quote = c;
       i++;
-    } else if (c === '`' || c === '\\') {
+    } else if (c === BACKTICK || c === BACKSLASH) {
       i += 2;
-    } else if ((c === '|' || c === '&') && text[i + 1] === c) {
+    } else if ((c === 124 || c === 38) && text.charCodeAt(i + 1) === c) {
       cut(i, i + 2, false);
       i += 2;
-    } else if (c === '|') {
+    } else if (c === 124) {
       cut(i, i + 1, true);
       i++;
-    } else if (c === ';' || c === '\n' || c === '\r' || c === '&' || c === '{' || c === '}' || c === '(' || c === ')') {
+    } else {
+      // `;`, a line break, a lone `&`, a brace or a parenthesis.
       cut(i, i + 1, false);
       i++;
-    } else i++;
+    }
   }
   cut(n, n, false);
-  return pieces.filter((p) => p.text.trim() !== '');
+  return pieces;
 }
 
 /** The end of the statement that starts at `from`: the first `;`, `|` or line break outside quotes and parentheses. */
@@ -583,11 +607,15 @@ function analyse(text: string, depth: number, acc: Acc): void {
     return;
   }
   acc.budget -= text.length + 1;
-  for (const m of text.matchAll(/\[(?:system\.management\.automation\.)?scriptblock\]::create\(\s*('[^']*'|"[^"$`]*")?\s*(\))?/gi)) {
-    if (m[1] === undefined || m[2] === undefined) acc.opaque++;
-    else addInner(acc, m[1].slice(1, -1), true, depth);
+  // Both patterns below hold a literal word: a text without it (in any case) cannot match them.
+  const low = lowerCase(text);
+  if (low.includes('scriptblock]::create(')) {
+    for (const m of text.matchAll(/\[(?:system\.management\.automation\.)?scriptblock\]::create\(\s*('[^']*'|"[^"$`]*")?\s*(\))?/gi)) {
+      if (m[1] === undefined || m[2] === undefined) acc.opaque++;
+      else addInner(acc, m[1].slice(1, -1), true, depth);
+    }
   }
-  if (/\.invokescript\s*\(|\.newscriptblock\s*\(/i.test(text)) acc.opaque++;
+  if ((low.includes('.invokescript') || low.includes('.newscriptblock')) && /\.invokescript\s*\(|\.newscriptblock\s*\(/i.test(text)) acc.opaque++;
   for (const piece of piecesOf(text)) {
     const found = headOf(piece.text);
     if (found === undefined || !WRAPPER_HEADS.has(found.head)) continue;

@@ -21,13 +21,21 @@ class Recent<R> {
   private newer = new Map<string, R>();
   private older = new Map<string, R>();
   private chars = 0;
+  /** The latest text asked or kept: rules ask about one text in a row, and `===` on the same string costs nothing, where a table lookup hashes a new string whole. */
+  private lastKey: string | undefined = undefined;
+  private lastValue: R | undefined = undefined;
 
   constructor(private readonly size: number) {}
 
   /** The kept answer, or `MISS`. */
   get(key: string): R | typeof MISS {
+    if (key === this.lastKey) return this.lastValue as R;
     const value = this.newer.get(key);
-    if (value !== undefined || this.newer.has(key)) return value as R;
+    if (value !== undefined || this.newer.has(key)) {
+      this.lastKey = key;
+      this.lastValue = value;
+      return value as R;
+    }
     const old = this.older.get(key);
     if (old === undefined && !this.older.has(key)) return MISS;
     this.set(key, old as R);
@@ -42,9 +50,13 @@ class Recent<R> {
     }
     this.newer.set(key, value);
     this.chars += key.length;
+    this.lastKey = key;
+    this.lastValue = value;
   }
 
   clear(): void {
+    this.lastKey = undefined;
+    this.lastValue = undefined;
     this.newer.clear();
     this.older.clear();
     this.chars = 0;

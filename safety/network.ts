@@ -200,10 +200,12 @@ export function withoutPlainHeaders(text: string): string {
 
 const plainHeadersRemoved = memo(512, (text: string): string => {
   // Each pattern needs an option word that the text holds in some case (a blank put in for a
-  // removed header cannot make one): without it, the pattern has nothing to remove.
+  // removed header cannot make one): without it, the pattern has nothing to remove. The
+  // patterns begin with the option's literal dash (the blank before a short option is looked
+  // behind it), which lets the search skip from dash to dash.
   const low = lowerCase(text);
   let t = text;
-  if (low.includes('-a') || low.includes('-useragent') || low.includes('--user-agent')) t = t.replace(/(?:-useragent|--user-agent|(?<=\s)-a)\s+(?:'([^'"\n]*)'|"([^'"\n]*)")/gi, (all, s?: string, d?: string) => {
+  if (low.includes('-a') || low.includes('-useragent') || low.includes('--user-agent')) t = t.replace(/-(?:useragent|-user-agent|(?<=\s-)a)\s+(?:'([^'"\n]*)'|"([^'"\n]*)")/gi, (all, s?: string, d?: string) => {
     const value = s ?? d ?? '';
     return plainValue(value) && freeOfValues(value, s !== undefined) ? ' ' : all;
   });
@@ -222,7 +224,7 @@ const plainHeadersRemoved = memo(512, (text: string): string => {
     return plain ? ' ' : all;
   });
   if (low.includes('-h')) t = t.replace(
-    /(?:--header|(?<=\s)-h)\s+(?:'([\w-]+):\s*([^'"\n]*)'|"([\w-]+):\s*([^'"\n]*)")/gi,
+    /-(?:-header|(?<=\s-)h)\s+(?:'([\w-]+):\s*([^'"\n]*)'|"([\w-]+):\s*([^'"\n]*)")/gi,
     (all, sn?: string, sv?: string, dn?: string, dv?: string) => {
       const name = (sn ?? dn ?? '').toLowerCase();
       const value = sv ?? dv ?? '';

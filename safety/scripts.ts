@@ -176,6 +176,10 @@ export function readScripts(command: string, reader: ScriptReader | undefined, d
   const found: ScriptedText[] = [];
   if (reader === undefined) return found;
   const keys = new Set<string>();
+  // A long command names the same few scripts over and over: each spelling's key is worked out,
+  // and each path that cannot be read is tried, once per call.
+  const keyOf = new Map<string, string>();
+  const unreadable = new Set<string>();
   let level: { text: string; folder: string; script: boolean }[] = [{ text: command, folder: '', script: false }];
   for (let d = 1; d <= depth && level.length > 0; d++) {
     const next: typeof level = [];
@@ -189,10 +193,18 @@ export function readScripts(command: string, reader: ScriptReader | undefined, d
         candidates.push(path);
         if (item.folder !== '' && /[\\/]/.test(path)) candidates.push(item.folder + sep + (path.split(/[\\/]/).pop() ?? ''));
         for (const candidate of candidates) {
-          const key = scriptKey(candidate);
+          let key = keyOf.get(candidate);
+          if (key === undefined) {
+            key = scriptKey(candidate);
+            keyOf.set(candidate, key);
+          }
           if (keys.has(key) || found.length >= MAX_SCRIPTS) break;
+          if (unreadable.has(candidate)) continue;
           const text = safeRead(reader, candidate);
-          if (text === undefined) continue;
+          if (text === undefined) {
+            unreadable.add(candidate);
+            continue;
+          }
           keys.add(key);
           found.push({ text, path: candidate, code: /\.(?:mjs|cjs|js|ts|py)$/i.test(candidate) });
           next.push({ text, folder: folderOf(candidate), script: true });

@@ -342,7 +342,9 @@ export function withSpaceValues(command: string | undefined, reader?: ScriptRead
   return guarded(cmd, () => {
     if (!/https?:\/\/\$/i.test(cmd)) return cmd;
     const own = statementsOf(cmd);
-    const all = commandAndScripts(cmd, reader, 1).flatMap(statementsOf);
+    // The statements of the command and its scripts, read only once a file read is found.
+    let allStatements: string[] | undefined;
+    const all = (): string[] => (allStatements ??= commandAndScripts(cmd, reader, 1).flatMap(statementsOf));
     const assigned = assignmentCounts(cmd);
     const assignCount = (v: string): number => assigned.get(v.toLowerCase()) ?? 0;
     const pathVars = new Map<string, string>();
@@ -372,7 +374,7 @@ export function withSpaceValues(command: string | undefined, reader?: ScriptRead
       }
       const last = (file.split('/').pop() ?? '').toLowerCase();
       const sameFileVars = [...pathVars].filter(([, p]) => p === file).map(([v]) => `$${v}`);
-      const written = all.some((s) => {
+      const written = all().some((s) => {
         const low = loweredSlashed(s);
         if (!low.includes(last) && !sameFileVars.some((v) => low.includes(v))) return false;
         return writesIn(low);

@@ -6,6 +6,7 @@ import { EnginePort, type EngineEmit, type EngineRequest, type EngineResult, typ
 import { SpaceStore } from '../host/store/store.js';
 import { CONTENT_WRITE_MS } from '../service/run-drive.js';
 import { AmbrelService } from '../service/service.js';
+import { CardGate } from '../testing/card-gate.js';
 
 /**
  * Three runs at once, each streaming 20,000 text deltas and 200 tool calls through the service
@@ -74,10 +75,16 @@ export default async function run(): Promise<void> {
   };
   let relayed = 0;
   const finished = new Map<string, () => void>();
-  const service = new AmbrelService(store, engine, (event) => {
-    relayed++;
-    if (event.type === 'finished') finished.get(String(event['runId']))?.();
-  });
+  // The gate's own cost is measured by the gate benchmark: here every file read is allowed at once.
+  const service = new AmbrelService(
+    store,
+    engine,
+    (event) => {
+      relayed++;
+      if (event.type === 'finished') finished.get(String(event['runId']))?.();
+    },
+    { gate: (s) => new CardGate(s, { allow: ['Read'] }) },
+  );
   try {
     const cpu = process.cpuUsage();
     const wallStart = Date.now();

@@ -2,7 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ROOT, startApp } from '../e2e/host-start.js';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/page-fixture.js';
+import { CHROMIUM_ARGS, requireChromium } from '../e2e/page-fixture.js';
 import { SpaceStore } from '../host/store/store.js';
 import { FakeMessagesApi, fakeClaudeHome } from '../testing/fake-messages-api.js';
 import { tempDir } from '../testing/temp-dir.js';
@@ -39,8 +39,7 @@ const median = (values: number[]) => {
 };
 
 export default async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+  const executablePath = requireChromium();
   // the host serves the page itself, from the project's dist/page (whatever folder this file runs from)
   if (!existsSync(join(ROOT, 'dist', 'page', 'index.html'))) throw new Error('The page is not built: run "npx vite build" first.');
   const claude = join(ROOT, 'node_modules', '.bin', 'claude');

@@ -3,15 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startApp } from '../e2e/host-start.js';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/page-fixture.js';
+import { CHROMIUM_ARGS, requireChromium } from '../e2e/page-fixture.js';
 
 /**
  * From the host process's start to the first state answered to the page, five times on a
  * fresh workspace; the browser is started once beforehand so that only the host is measured.
  */
 export default async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+  const executablePath = requireChromium();
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const times: number[] = [];
   try {

@@ -3,7 +3,7 @@ import { chromium } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, PAGE_DIR, seededWorkspace, servePage } from './page-fixture.js';
+import { CHROMIUM_ARGS, requireChromium, PAGE_DIR, seededWorkspace, servePage } from './page-fixture.js';
 
 /**
  * The conversation parts in the built page, in headless Chromium: a request waits on each
@@ -170,8 +170,7 @@ describe('conversation parts in Chromium', () => {
   const calls = () => page.evaluate(() => (globalThis as unknown as { __bridgeCalls: { name: string; args: unknown[] }[] }).__bridgeCalls);
 
   beforeAll(async () => {
-    const executablePath = chromiumPath();
-    if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    const executablePath = requireChromium();
     if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error('The page is not built: run "npx vite build" first.');
     server = await servePage();
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
@@ -250,8 +249,7 @@ describe('finished answer and compact bar in Chromium', () => {
   let server: Awaited<ReturnType<typeof servePage>>;
 
   beforeAll(async () => {
-    const executablePath = chromiumPath();
-    if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    const executablePath = requireChromium();
     server = await servePage();
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   }, 60_000);

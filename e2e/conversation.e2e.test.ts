@@ -8,7 +8,7 @@ import { FakeMessagesApi, fakeClaudeHome } from '../testing/fake-messages-api.js
 import type { FakeScript } from '../testing/fake-messages-api.js';
 import { tempDir } from '../testing/temp-dir.js';
 import { ROOT, startApp, type StartedHost } from './host-start.js';
-import { CHROMIUM_ARGS, chromiumPath, PAGE_DIR } from './page-fixture.js';
+import { CHROMIUM_ARGS, requireChromium, PAGE_DIR } from './page-fixture.js';
 
 /**
  * The application as `npm start` starts it, on a temporary workspace, with the real
@@ -125,8 +125,7 @@ describe('the conversation from end to end', () => {
   const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
   beforeAll(async () => {
-    const executablePath = chromiumPath();
-    if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    const executablePath = requireChromium();
     if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error('The page is not built: run "npx vite build" first.');
     if (!existsSync(CLAUDE)) throw new Error('The command-line tool is not installed in node_modules.');
     rmSync(SHOTS, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SpaceStore } from '../host/store/store.js';
 import { tempDir } from '../testing/temp-dir.js';
 import { HOST_ENTRY, ROOT, startApp, type StartedHost } from './host-start.js';
-import { CHROMIUM_ARGS, chromiumPath } from './page-fixture.js';
+import { CHROMIUM_ARGS, requireChromium } from './page-fixture.js';
 
 describe('the application started as npm start starts it', () => {
   let browser: Browser | undefined;
@@ -15,8 +15,7 @@ describe('the application started as npm start starts it', () => {
   const workspace = () => join(space.dir, 'espace');
 
   beforeAll(async () => {
-    const executablePath = chromiumPath();
-    if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    const executablePath = requireChromium();
     space = tempDir('nuvra-e2e-host-');
     mkdirSync(join(space.dir, 'home'));
     const seed = new SpaceStore(workspace());

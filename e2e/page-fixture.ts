@@ -27,6 +27,13 @@ export function chromiumPath(): string | null {
   return null;
 }
 
+/** Chromium's path, or a failure that says how to install it: tests never skip for want of it. */
+export function requireChromium(): string {
+  const path = chromiumPath();
+  if (!path) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  return path;
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -3,7 +3,7 @@ import { chromium } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, fakeBridge, PAGE_DIR, seededWorkspace, servePage } from './page-fixture.js';
+import { CHROMIUM_ARGS, fakeBridge, PAGE_DIR, requireChromium, seededWorkspace, servePage } from './page-fixture.js';
 
 /**
  * The built page in headless Chromium, over a stand-in bridge answering from a seeded
@@ -17,8 +17,7 @@ describe('page foundation in Chromium', () => {
   let server: Awaited<ReturnType<typeof servePage>>;
 
   beforeAll(async () => {
-    const executablePath = chromiumPath();
-    if (!executablePath) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    const executablePath = requireChromium();
     if (!existsSync(join(PAGE_DIR, 'index.html'))) throw new Error('The page is not built: run "npx vite build" first.');
     server = await servePage();
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });

@@ -45,48 +45,21 @@ interface Token {
 const MAX_DEPTH = 4;
 const MAX_INNER = 64;
 
-/** True for the characters that matter to `piecesOf` outside quotes: quotes, escapes, separators, braces and parentheses. */
-function plainStop(c: number): boolean {
-  switch (c) {
-    case 39: // '
-    case 34: // "
-    case 96: // `
-    case 92: // \
-    case 124: // |
-    case 38: // &
-    case 59: // ;
-    case 10:
-    case 13:
-    case 123: // {
-    case 125: // }
-    case 40: // (
-    case 41: // )
-      return true;
-    default:
-      return false;
-  }
-}
+/** The characters that matter to `eachPiece` outside quotes: quotes, escapes, separators, braces and parentheses. */
+const PLAIN_STOP = new Uint8Array(128);
+for (const c of `'"\`\\|&;\n\r{}()`) PLAIN_STOP[c.charCodeAt(0)] = 1;
 
-/** True when a text holds nothing but blanks (what `trim` would leave empty), without building the trimmed text. */
-function blankOnly(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (!isBlank(text.charCodeAt(i))) return false;
-  return true;
-}
-
-/** Cuts a text at statement and pipeline separators and at braces and parentheses, quotes respected. */
-function piecesOf(text: string): Piece[] {
-  const pieces: Piece[] = [];
+/**
+ * Cuts a text at statement and pipeline separators and at braces and parentheses, quotes
+ * respected, and hands each piece's range to `visit` (blank pieces included): most pieces
+ * only need their head word, so no piece text is built here.
+ */
+function eachPiece(text: string, visit: (start: number, end: number, afterPipe: boolean) => void): void {
   let start = 0;
   let afterPipe = false;
   /** The open quote's character code, 0 outside quotes. */
   let quote = 0;
   const n = text.length;
-  const cut = (at: number, next: number, pipe: boolean): void => {
-    const piece = text.slice(start, at);
-    if (!blankOnly(piece)) pieces.push({ text: piece, afterPipe, start });
-    start = next;
-    afterPipe = pipe;
-  };
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
@@ -99,7 +72,7 @@ function piecesOf(text: string): Piece[] {
         if (c === DOUBLE) quote = 0;
         i++;
       }
-    } else if (!plainStop(c)) {
+    } else if (c >= 128 || PLAIN_STOP[c] === 0) {
       i++;
     } else if (c === SINGLE || c === DOUBLE) {
       quote = c;
@@ -107,19 +80,19 @@ function piecesOf(text: string): Piece[] {
     } else if (c === BACKTICK || c === BACKSLASH) {
       i += 2;
     } else if ((c === 124 || c === 38) && text.charCodeAt(i + 1) === c) {
-      cut(i, i + 2, false);
+      visit(start, i, afterPipe);
+      start = i + 2;
+      afterPipe = false;
       i += 2;
-    } else if (c === 124) {
-      cut(i, i + 1, true);
-      i++;
     } else {
-      // `;`, a line break, a lone `&`, a brace or a parenthesis.
-      cut(i, i + 1, false);
+      // `|`, `;`, a line break, a lone `&`, a brace or a parenthesis.
+      visit(start, i, afterPipe);
+      start = i + 1;
+      afterPipe = c === 124;
       i++;
     }
   }
-  cut(n, n, false);
-  return pieces;
+  visit(start, n, afterPipe);
 }
 
 /** The end of the statement that starts at `from`: the first `;`, `|` or line break outside quotes and parentheses. */
@@ -271,32 +244,53 @@ const pieceHead = memo(1024, (text: string): { head: string; at: number } | unde
   return headToken === undefined ? undefined : { head: headName(headToken.raw), at };
 });
 
+/** The longest program name that the analysis looks behind, `.exe` included. */
+const LONGEST_WRAPPER = 21;
+/** The head of a piece whose name no wrapper has. */
+const NO_WRAPPER = Object.freeze({ head: '', at: 0 });
+
 /**
- * The head of a piece whose first word is plain (no quote, no `$`, no `=`, not a call
- * operator): that word itself, with nothing to skip. Nothing when the piece is blank, and
- * `null` when the first word is not plain and the piece must be read token by token.
+ * The head of the piece `text[from, to)` whose first word is plain (no quote, no `$`, no `=`,
+ * not a call operator): that word itself, with nothing to skip. Nothing when the piece is
+ * blank, `null` when the first word is not plain and the piece must be read token by token,
+ * and `''` for a plain word too long to be a wrapper's name.
  */
-function plainHead(text: string): { head: string; at: number } | undefined | null {
-  const n = text.length;
-  let i = 0;
-  while (i < n && isBlank(text.charCodeAt(i))) i++;
-  if (i >= n) return undefined;
-  const from = i;
+function plainHead(text: string, from: number, to: number): { head: string; at: number } | undefined | null {
+  let i = from;
+  while (i < to && isBlank(text.charCodeAt(i))) i++;
+  if (i >= to) return undefined;
+  const wordFrom = i;
   if (text.charCodeAt(i) === DOLLAR) return null;
-  for (; i < n; i++) {
+  // Where the program name starts: after the word's last folder separator.
+  let base = i;
+  let ascii = true;
+  for (; i < to; i++) {
     const c = text.charCodeAt(i);
     if (isBlank(c)) break;
     if (c === SINGLE || c === DOUBLE || c === EQUALS) return null;
+    if (c === 47 || c === BACKSLASH) base = i + 1;
+    else if (c >= 128) ascii = false;
   }
-  const word = text.slice(from, i);
-  if (word === '&' || word === '.') return null;
-  return { head: headName(word), at: 0 };
+  if (i - wordFrom === 1) {
+    const c = text.charCodeAt(wordFrom);
+    if (c === 38 || c === 46) return null; // `&` or `.`
+  }
+  const length = i - base;
+  if (length > LONGEST_WRAPPER) return NO_WRAPPER;
+  // An ASCII name keeps its length in lower case: its first letter and length tell most
+  // names that no wrapper has without building the name.
+  if (ascii && length > 0) {
+    let first = text.charCodeAt(base);
+    if (first >= 65 && first <= 90) first += 32;
+    if (((WRAPPER_SHAPES[first] ?? 0) & (1 << length)) === 0) return NO_WRAPPER;
+  }
+  return { head: headName(text.slice(base, i)), at: 0 };
 }
 
-/** The head word of a piece and the index of its token, by the plain reading when it serves. */
-function headOf(text: string): { head: string; at: number } | undefined {
-  const plain = plainHead(text);
-  return plain === null ? pieceHead(text) : plain;
+/** The head word of the piece `text[from, to)` and the index of its token, by the plain reading when it serves. */
+function headOf(text: string, from: number, to: number): { head: string; at: number } | undefined {
+  const plain = plainHead(text, from, to);
+  return plain === null ? pieceHead(text.slice(from, to)) : plain;
 }
 
 /** Skips leading assignments and call operators; returns the index of the head token. */
@@ -333,6 +327,10 @@ const WRAPPER_HEADS = new Set([
   'powershell', 'pwsh', 'cmd', ...SHELLS, ...PYTHONS, ...NODES, 'perl', 'ruby', 'php', 'deno', 'osascript', 'iex',
   'invoke-expression', 'eval', 'source', 'start-process', 'saps', 'start', 'find', 'xargs', 'runas', ...PREFIX_RUNNERS,
 ]);
+
+/** By a wrapper name's first letter: a bit for each length that such a name has, with or without `.exe`. */
+const WRAPPER_SHAPES = new Uint32Array(128);
+for (const name of WRAPPER_HEADS) WRAPPER_SHAPES[name.charCodeAt(0)] = (WRAPPER_SHAPES[name.charCodeAt(0)] ?? 0) | (1 << name.length) | (1 << (name.length + 4));
 
 interface Acc extends HiddenCommands {
   budget: number;
@@ -616,32 +614,37 @@ function analyse(text: string, depth: number, acc: Acc): void {
     }
   }
   if ((low.includes('.invokescript') || low.includes('.newscriptblock')) && /\.invokescript\s*\(|\.newscriptblock\s*\(/i.test(text)) acc.opaque++;
-  for (const piece of piecesOf(text)) {
-    const found = headOf(piece.text);
-    if (found === undefined || !WRAPPER_HEADS.has(found.head)) continue;
-    const { head, at } = found;
-    const tokens = new Tokens(piece.text);
-    const headToken = tokens.get(at) as Token;
-    const args = tokens.from(at + 1);
-    if (head === 'powershell' || head === 'pwsh') powershellWrapper(args, piece, acc, depth);
-    else if (head === 'cmd') cmdWrapper(piece, acc, depth);
-    else if (SHELLS.has(head)) shellWrapper(args, piece, acc, depth);
-    else if (PYTHONS.has(head) || NODES.has(head) || head === 'perl' || head === 'ruby' || head === 'php') {
-      interpreterWrapper(head, args, piece, acc);
-    } else if (head === 'deno' && args[0]?.raw === 'eval') {
-      if (args[1] === undefined) acc.opaque++;
-      else acc.code.push(args[1].value);
-    } else if (head === 'osascript') osascriptWrapper(args, acc, depth);
-    else if (head === 'iex' || head === 'invoke-expression' || head === 'eval') evaluator(head, args, acc, depth);
-    else if ((head === 'source' || headToken.raw === '.') && args[0] !== undefined && /^(?:<|\/dev\/stdin)/.test(args[0].raw)) acc.opaque++;
-    else if (head === 'start-process' || head === 'saps' || head === 'start') startProcessWrapper(text, piece, acc, depth);
-    else if (head === 'find') findWrapper(args, acc, depth);
-    else if (head === 'xargs') xargsWrapper(args, acc, depth);
-    else if (head === 'runas') {
-      const last = args[args.length - 1];
-      if (last !== undefined && last.quoted) addInner(acc, last.value, true, depth);
-    } else if (PREFIX_RUNNERS.has(head)) prefixRunner(head, args, acc, depth);
-  }
+  eachPiece(text, (from, to, afterPipe) => {
+    const found = headOf(text, from, to);
+    if (found === undefined || !WRAPPER_HEADS.has(found.head)) return;
+    wrapper(text, { text: text.slice(from, to), afterPipe, start: from }, found, depth, acc);
+  });
+}
+
+/** Reads what the wrapper heading one piece runs. */
+function wrapper(text: string, piece: Piece, found: { head: string; at: number }, depth: number, acc: Acc): void {
+  const { head, at } = found;
+  const tokens = new Tokens(piece.text);
+  const headToken = tokens.get(at) as Token;
+  const args = tokens.from(at + 1);
+  if (head === 'powershell' || head === 'pwsh') powershellWrapper(args, piece, acc, depth);
+  else if (head === 'cmd') cmdWrapper(piece, acc, depth);
+  else if (SHELLS.has(head)) shellWrapper(args, piece, acc, depth);
+  else if (PYTHONS.has(head) || NODES.has(head) || head === 'perl' || head === 'ruby' || head === 'php') {
+    interpreterWrapper(head, args, piece, acc);
+  } else if (head === 'deno' && args[0]?.raw === 'eval') {
+    if (args[1] === undefined) acc.opaque++;
+    else acc.code.push(args[1].value);
+  } else if (head === 'osascript') osascriptWrapper(args, acc, depth);
+  else if (head === 'iex' || head === 'invoke-expression' || head === 'eval') evaluator(head, args, acc, depth);
+  else if ((head === 'source' || headToken.raw === '.') && args[0] !== undefined && /^(?:<|\/dev\/stdin)/.test(args[0].raw)) acc.opaque++;
+  else if (head === 'start-process' || head === 'saps' || head === 'start') startProcessWrapper(text, piece, acc, depth);
+  else if (head === 'find') findWrapper(args, acc, depth);
+  else if (head === 'xargs') xargsWrapper(args, acc, depth);
+  else if (head === 'runas') {
+    const last = args[args.length - 1];
+    if (last !== undefined && last.quoted) addInner(acc, last.value, true, depth);
+  } else if (PREFIX_RUNNERS.has(head)) prefixRunner(head, args, acc, depth);
 }
 
 /** What the wrappers of a shell text hide, analysed a few levels deep. */

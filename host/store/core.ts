@@ -27,6 +27,14 @@ export class StoreCore {
   /** The personal space with its links resolved: the boundary paths are checked against. */
   private readonly realSpace: string;
   private inTransaction = false;
+  /** The statements run on every decision and message, compiled once. */
+  private readonly statements = new Map<string, Database.Statement>();
+  /**
+   * Stored setting texts by key (`null` for no row): settings are read on every decision and
+   * only this class writes them, so the table is read once per key. A unit of work that fails
+   * drops it, since its writes are undone.
+   */
+  private readonly settingTexts = new Map<string, string | null>();
 
   constructor(workspace: string, { defaults = {} }: SpaceStoreOptions = {}) {
     const given = resolve(workspace);
@@ -61,6 +69,9 @@ export class StoreCore {
     this.inTransaction = true;
     try {
       return this.db.transaction(work).immediate();
+    } catch (error) {
+      this.settingTexts.clear();
+      throw error;
     } finally {
       this.inTransaction = false;
     }
@@ -73,10 +84,15 @@ export class StoreCore {
 
   /** The stored value; the fallback only when the key has no row (a stored null reads as nothing). */
   setting<T = unknown>(key: string, fallback?: T): T | undefined {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-    if (!row) return fallback;
+    let text = this.settingTexts.get(key);
+    if (text === undefined) {
+      const row = this.statement('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+      text = row ? row.value : null;
+      this.settingTexts.set(key, text);
+    }
+    if (text === null) return fallback;
     try {
-      const value = JSON.parse(row.value) as T | null;
+      const value = JSON.parse(text) as T | null;
       return value === null ? undefined : value;
     } catch {
       return fallback;
@@ -84,15 +100,30 @@ export class StoreCore {
   }
 
   setSetting(key: string, value: unknown): void {
-    this.db
-      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(key, JSON.stringify(value ?? null));
+    const text = JSON.stringify(value ?? null);
+    this.settingTexts.delete(key);
+    this.statement('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, text);
+    this.settingTexts.set(key, text);
   }
 
   audit(kind: string, entityId?: string | null, details: unknown = {}): void {
-    this.db
-      .prepare('INSERT INTO audit (id, kind, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id(), kind, entityId ?? null, JSON.stringify(details ?? {}), now());
+    this.statement('INSERT INTO audit (id, kind, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      id(),
+      kind,
+      entityId ?? null,
+      JSON.stringify(details ?? {}),
+      now(),
+    );
+  }
+
+  /** A compiled statement of this connection, kept by its text. */
+  private statement(sql: string): Database.Statement {
+    let found = this.statements.get(sql);
+    if (found === undefined) {
+      found = this.db.prepare(sql);
+      this.statements.set(sql, found);
+    }
+    return found;
   }
 
   prefs(): Preferences {

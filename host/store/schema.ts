@@ -69,6 +69,9 @@ const INDEXES = [
 
 export function openSchema(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
+  // With a write-ahead log this keeps the file sound through any crash and only syncs at
+  // checkpoints, so that a write (an audit row per decision) does not wait for the disk.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   for (const sql of TABLES) db.exec(sql);

@@ -23,6 +23,7 @@ describe('construction', () => {
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(store.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(1);
     expect(store.setting('firstDay')).toBe(localDate());
   });
 
@@ -91,13 +92,17 @@ describe('settings and preferences', () => {
   });
 
   it('undoes every change of a failed transaction and returns the result of a good one', () => {
+    store.setSetting('b', 'avant');
     expect(() =>
       store.transaction(() => {
         store.setSetting('a', 1);
+        store.setSetting('b', 'pendant');
+        expect(store.setting('b')).toBe('pendant');
         throw new Error('stop');
       }),
     ).toThrow('stop');
     expect(store.setting('a')).toBeUndefined();
+    expect(store.setting('b')).toBe('avant');
     expect(store.transaction(() => (store.setSetting('a', 2), 'ok'))).toBe('ok');
     expect(store.setting('a')).toBe(2);
   });

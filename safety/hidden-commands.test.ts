@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { hiddenCommands } from './hidden-commands.js';
+
+describe('hiddenCommands reads the wrapper whatever the spelling of its name', () => {
+  it.each([
+    ['PowerShell.EXE -Command "Get-Date"', 'Get-Date'],
+    ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -c "Get-Date"', 'Get-Date'],
+    ["/usr/bin/env bash -c 'date'", "bash -c 'date'"],
+    ["/bin/BASH -c 'date'", 'date'],
+    ['START-PROCESS notepad', 'notepad'],
+    ['Invoke-Expression.exe "Get-Date"', 'Get-Date'],
+    ["ls; ZSH -c 'date' | head", 'date'],
+    ["x=1 sh -c 'date'", 'date'],
+  ])('%j', (command, inner) => {
+    expect(hiddenCommands(command).inner.map((h) => h.text)).toContain(inner);
+  });
+
+  it.each([
+    // Same first letters and lengths as wrapper names, or longer than any: nothing hidden.
+    ['shx -c "date"'],
+    ['Get-ChildItem -c "date"'],
+    ['pwshell -c "date"'],
+    ['invoke-expressionsss "Get-Date"'],
+    ['echo "bash -c \'date\'"'],
+  ])('%j hides nothing', (command) => {
+    const found = hiddenCommands(command);
+    expect(found.inner).toEqual([]);
+    expect(found.opaque).toBe(0);
+  });
+
+  it('reads a name with letters outside ASCII the slow way', () => {
+    // The Kelvin sign lower-cases to a plain k: the name reads as ksh.
+    expect(hiddenCommands("\u212Ash -c 'date'").inner.map((h) => h.text)).toEqual(['date']);
+  });
+});

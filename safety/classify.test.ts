@@ -97,6 +97,16 @@ describe('classifyCommand', () => {
   it('reads PowerShell strings as values only in PowerShell', () => {
     expect(kind('Get-ChildItem; "fini"', 'powershell')).toBe('exploration');
     expect(kind('Get-ChildItem; "fini"', 'bash')).toBe('action');
+    // Asked again in the other order, each shell keeps its own answer.
+    expect(kind('Get-ChildItem; "fini"', 'bash')).toBe('action');
+    expect(kind('Get-ChildItem; "fini"')).toBe('action');
+    expect(kind('Get-ChildItem; "fini"', 'powershell')).toBe('exploration');
+  });
+
+  it('hands each caller its own answer', () => {
+    const first = classifyCommand('New-Item memoire/x.txt');
+    first.always = false;
+    expect(classifyCommand('New-Item memoire/x.txt')).toEqual({ kind: 'action', always: true });
   });
 
   it('judges huge, unbalanced and control-ridden input strictly, without throwing', () => {

@@ -14,6 +14,7 @@ import type { Literal, Reading, Shell } from './quoting.js';
 import { READ_COMMANDS, callsMemberByName, readArgumentsAllowed } from './read-commands.js';
 import type { ArgumentToken } from './read-commands.js';
 import { firstWord } from './shell-text.js';
+import { memo2 } from './memo.js';
 
 export { unquote };
 export type { Shell };
@@ -325,9 +326,15 @@ function safely<T>(strict: T, rule: () => T): T {
  */
 export function classifyCommand(command?: string, shell?: Shell): CommandClass {
   const cmd = typeof command === 'string' ? command : '';
-  if (safely(false, () => isExploration(cmd, shell))) return { kind: 'exploration', always: true };
-  return { kind: 'action', always: safely(false, () => !dangerous(cmd)) };
+  return { ...classified(cmd, shell ?? '') };
 }
+
+// The gate classifies one command several times in a decision (its screen rule, its own steps).
+const classified = memo2(512, (cmd: string, shell: string): CommandClass => {
+  const narrowed = shell === '' ? undefined : (shell as Shell);
+  if (safely(false, () => isExploration(cmd, narrowed))) return { kind: 'exploration', always: true };
+  return { kind: 'action', always: safely(false, () => !dangerous(cmd)) };
+});
 
 // ---------------------------------------------------------------------------------------------
 // Pipelines

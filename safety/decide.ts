@@ -379,7 +379,7 @@ export class InnerDecision {
       const stages = s.split('|');
       for (const [i, stage] of stages.entries()) {
         if (commandTargets(stage, { posix: this.posix, cwd: cwd ?? space }).flagged) return false;
-        const m = /(?<![\w$.-])(?:remove-item|rm|del|erase|ri|rmdir|rd|unlink|shred)(?![\w-])(.*)$/i.exec(stage);
+        const m = /\b(?<![$.-])(?:remove-item|rm|del|erase|ri|rmdir|rd|unlink|shred)(?![\w-])(.*)$/i.exec(stage);
         if (!m) continue;
         const args = (m[1] ?? '').trim();
         if (/^-?(?:-path\s+|-literalpath\s+)?['"]?(?:env|variable|function|alias):/i.test(args)) continue;

@@ -21,10 +21,10 @@ const NAME_OR_WEB_COMMAND = /\b(?:iwr|irm|curl\.exe|curl|wget|invoke-webrequest|
  * Other clients that carry data off the computer: secure copy and shell, rsync to a
  * remote, netcat, FTP, background transfers and certificate tools that download.
  */
-const FILE_CLIENT = /(?<![\w$.-])(?:scp|sftp|ftp|tftp|lftp|start-bitstransfer|bitsadmin)(?=[\s'"]|$)/i;
-const STREAM_CLIENT = /(?<![\w$.-])(?:ssh|nc|ncat|netcat|socat|telnet)(?=[\s'"]|$)/i;
-const RSYNC = /(?<![\w$.-])rsync(?=[\s'"]|$)/i;
-const CERTUTIL = /(?<![\w$.-])certutil(?:\.exe)?(?=[\s'"]|$)/i;
+const FILE_CLIENT = /\b(?<![$.-])(?:scp|sftp|ftp|tftp|lftp|start-bitstransfer|bitsadmin)(?=[\s'"]|$)/i;
+const STREAM_CLIENT = /\b(?<![$.-])(?:ssh|nc|ncat|netcat|socat|telnet)(?=[\s'"]|$)/i;
+const RSYNC = /\b(?<![$.-])rsync(?=[\s'"]|$)/i;
+const CERTUTIL = /\b(?<![$.-])certutil(?:\.exe)?(?=[\s'"]|$)/i;
 
 /** A statement of rsync with a remote side, or of certutil fetching from the web. */
 function remoteTransfer(text: string): boolean {

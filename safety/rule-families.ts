@@ -30,6 +30,17 @@ export type HeavyKind = 'demarrage' | 'internet';
 // ---------------------------------------------------------------------------------------------
 // Tables
 
+/**
+ * One pattern that holds when any of `sources` matches, for tests only (the entries change
+ * order). The entries that start at a word boundary are gathered behind a single one: the
+ * engine then tries them only at the start of words, far faster than entry by entry.
+ */
+function anyOf(sources: readonly string[], flags: string): RegExp {
+  const atWords = sources.filter((s) => s.startsWith(String.raw`\b`)).map((s) => s.slice(2));
+  const others = sources.filter((s) => !s.startsWith(String.raw`\b`));
+  return new RegExp([...(atWords.length > 0 ? [String.raw`\b(?:${atWords.join('|')})`] : []), ...others].join('|'), flags);
+}
+
 const HEAVY_DELETE_SOURCES = [
   String.raw`\[(?:system\.)?io\.(?:file|directory)\]::delete`,
   String.raw`\bclear-content\b`,
@@ -66,12 +77,9 @@ const STARTUP_SOURCES = [
   String.raw`\bnew-service\b`,
   String.raw`\bset-service\b`,
 ];
-export const STARTUP = new RegExp(STARTUP_SOURCES.join('|'), 'gi');
+export const STARTUP = anyOf(STARTUP_SOURCES, 'gi');
 
-const HEAVY_CORE_PLAIN = new RegExp(
-  [...HEAVY_DELETE_SOURCES, ...STARTUP_SOURCES, String.raw`\bdownloadstring\b`, String.raw`\bdownloadfile\b`].join('|'),
-  'gi',
-);
+const HEAVY_CORE_PLAIN = anyOf([...HEAVY_DELETE_SOURCES, ...STARTUP_SOURCES, String.raw`\bdownloadstring\b`, String.raw`\bdownloadfile\b`], 'gi');
 const EVALUATOR = /\b(?:iex|invoke-expression)\b/gi;
 const DOWNLOADER = /\b(?:iwr|irm|invoke-webrequest|invoke-restmethod|downloadstring|webclient|curl)\b/gi;
 const FETCHER = /\b(?:iwr|irm|invoke-webrequest|invoke-restmethod|curl)\b/gi;
@@ -138,7 +146,7 @@ export const MOVES_FILE = new Set([
   'copy-item', 'cp', 'copy', 'cpi', 'move-item', 'mv', 'move', 'mi', 'rename-item', 'ren', 'rni',
 ]);
 
-const SYSTEM_COMMAND = new RegExp(
+const SYSTEM_COMMAND = anyOf(
   [
     // Windows settings pages
     'ms-settings:',
@@ -202,7 +210,7 @@ const SYSTEM_COMMAND = new RegExp(
     String.raw`\btmutil\s+(?:enable|disable|delete|setdestination)\b`,
     String.raw`\bsysadminctl\b`,
     String.raw`\bdscl\s+\S+\s+-(?:create|delete|passwd|append)\b`,
-  ].join('|'),
+  ],
   'i',
 );
 const REGISTRY_ITEM = /\b(?:new-item|remove-item|set-item)\b/i;
@@ -243,7 +251,7 @@ export const SYSTEM_LABEL = new RegExp(
   'i',
 );
 
-export const CRITICAL_COMMAND = new RegExp(
+export const CRITICAL_COMMAND = anyOf(
   [
     String.raw`\b(?:install|uninstall)-(?:module|package|script)\b`,
     String.raw`\bwinget\s+(?:install|uninstall|upgrade)\b`,
@@ -274,7 +282,7 @@ export const CRITICAL_COMMAND = new RegExp(
     String.raw`\bbrew\s+(?:install|uninstall|upgrade|reinstall)\b`,
     String.raw`\bsudo\b`,
     String.raw`\bnvram\b`,
-  ].join('|'),
+  ],
   'i',
 );
 

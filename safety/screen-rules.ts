@@ -12,29 +12,29 @@ import { blankRanges, escapeRegExp, firstWord, psBlockEnd, psDepths, statementPi
 import type { Range } from './shell-text.js';
 
 const SCREEN_COMMAND =
-  /(?<!\w)(?:sendkeys|sendwait|sendinput|keybd_event|mouse_event|setcursorpos|appactivate|setforegroundwindow|showwindow|bringtofront|copyfromscreen|invokepattern|invoke-item)(?!\w)|headless\s*:\s*false/i;
-const APP_EXE = /(?<!\w)(?:msedge|chrome|firefox|spotify|itunes)\.exe(?!\w)/i;
+  /\b(?:sendkeys|sendwait|sendinput|keybd_event|mouse_event|setcursorpos|appactivate|setforegroundwindow|showwindow|bringtofront|copyfromscreen|invokepattern|invoke-item)\b|headless\s*:\s*false/i;
+const APP_EXE = /\b(?:msedge|chrome|firefox|spotify|itunes)\.exe\b/i;
 const CALL_OPERATOR = /(?:^|[\s;({|])&\s*['"$(]/im;
 const OPEN_COMMAND =
-  /(?:(?:^|[;&|(\n])\s*|\$\(\s*|(?<!\w)(?:then|do|else)\s+)open\s+(?!(?:-g|--background|-r)(?![\w-]))/i;
-const MAC_WORDS = /(?<!\w)(?:keystroke|key\s+code|click|activate|set\s+frontmost|system\s+events)(?!\w)/i;
-const MAC_DRIVE_WORDS = /(?<!\w)(?:keystroke|key\s+code|click|activate|set\s+frontmost)(?!\w)/i;
+  /(?:(?:^|[;&|(\n])\s*|\$\(\s*|\b(?:then|do|else)\s+)open\s+(?!(?:-g|--background|-r)(?![\w-]))/i;
+const MAC_WORDS = /\b(?:keystroke|key\s+code|click|activate|set\s+frontmost|system\s+events)\b/i;
+const MAC_DRIVE_WORDS = /\b(?:keystroke|key\s+code|click|activate|set\s+frontmost)\b/i;
 const DRIVES_WINDOW =
-  /(?<!\w)(?:sendkeys|sendwait|sendinput|keybd_event|mouse_event|setcursorpos|appactivate|setforegroundwindow|showwindow|bringtofront|cliclick)(?!\w)/i;
+  /\b(?:sendkeys|sendwait|sendinput|keybd_event|mouse_event|setcursorpos|appactivate|setforegroundwindow|showwindow|bringtofront|cliclick)\b/i;
 export const WINDOW_API = [
   'SetForegroundWindow', 'BringWindowToTop', 'ShowWindow', 'SetCursorPos', 'SendInput', 'keybd_event', 'mouse_event',
   'AttachThreadInput', 'SetWindowPos', 'SwitchToThisWindow', 'SetActiveWindow', 'SetFocus', 'MoveWindow', 'SendKeys',
   'SendWait',
 ];
-const WINDOW_API_WORD = new RegExp(String.raw`(?<!\w)(?:${WINDOW_API.join('|')})(?!\w)`);
+const WINDOW_API_WORD = new RegExp(String.raw`\b(?:${WINDOW_API.join('|')})\b`);
 const RUNS_TEXT =
-  /(?<!\w)(?:invoke-expression|iex|invoke-command|icm|start-job|scriptblock|encodedcommand|out-file|set-content|add-content|copy-item|move-item|new-item|tee-object|cp|mv|copy|move)(?!\w)|>|\|\s*(?:&\s*)?(?:powershell|pwsh|cmd|node|python|python3|py|bash|sh|zsh|osascript)(?!\w)|(?:^|[;&|(\s])[.&]\s*[($]/i;
+  /\b(?:invoke-expression|iex|invoke-command|icm|start-job|scriptblock|encodedcommand|out-file|set-content|add-content|copy-item|move-item|new-item|tee-object|cp|mv|copy|move)\b|>|\|\s*(?:&\s*)?(?:powershell|pwsh|cmd|node|python|python3|py|bash|sh|zsh|osascript)\b|(?:^|[;&|(\s])[.&]\s*[($]/i;
 const ESC_SENT =
   /\{esc\}|\{escape\}|(?<!\w)(?:vk_escape|0x1b|escape)(?!\w)|keybd_event\s*\(\s*(?:0x1b|27)(?!\w)|key\s+code\s+53(?!\w)|(?<![\p{L}\d])échap(?![\p{L}\d])/iu;
 const HERE_STRING = /@(['"])\r?\n[\s\S]*?\r?\n\1@/g;
 
 function afterOsascript(text: string, words: RegExp): boolean {
-  const at = text.search(/(?<!\w)osascript(?!\w)/i);
+  const at = text.search(/\bosascript\b/i);
   return at >= 0 && words.test(text.slice(at + 'osascript'.length));
 }
 

@@ -34,7 +34,7 @@ export interface ScriptedText {
 export const SCRIPT_FILES = /(?<![\w./\\-])[\w./\\-]+\.(?:mjs|cjs|js|ps1|py|cmd|bat|sh|zsh|command|applescript)\b/gi;
 
 /** Whole command words: nothing of a word, `$`, `.` or `-` directly before. */
-const CMD = String.raw`(?<![\w$.-])`;
+const CMD = String.raw`\b(?<![$.-])`;
 
 /**
  * Removal words. Besides the table's six words: `ri` (PowerShell's own alias of

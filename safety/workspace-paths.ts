@@ -34,7 +34,7 @@ export const APP_WORDS = new RegExp(
 
 const RECIPE_RUN =
   /(^\s*|[;&|]\s*|\bnode\s+(?:--\S+\s+)*)['"]?(?:\.[\\/])?memoire[\\/]recettes[\\/][^\s'";|]*['"]?/gi;
-const LOCATION_WORD = /(?<![\w$.\\/:-])(?:set-location|push-location|pop-location|sl|cd|chdir|pushd|popd)(?![\w-])/gi;
+const LOCATION_WORD = /\b(?<![$.\\/:-])(?:set-location|push-location|pop-location|sl|cd|chdir|pushd|popd)(?![\w-])/gi;
 const WRITES =
   /\b(?:set-content|add-content|out-file|new-item|copy-item|move-item|rename-item|remove-item|tee-object|writealltext|writealllines|appendalltext|writefilesync|appendfilesync|sc|ac|cp|mv|rm|tee)\b|(?<![<>=-])>>?(?![=>])/i;
 const HOST_VALUE = /^(?:\[[0-9A-Fa-f:]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::\d{1,5})?$/;
@@ -124,7 +124,7 @@ const PATHS = new RegExp(
   String.raw`[A-Za-z]:[\\/]${PATH_END}*|(?<![\w.~$-])\/[^\s'"\x60|;,)}/]+\/${PATH_END}*|(?<![\w.-])(?:\.[\\/])?memoire[\\/]${PATH_END}*|(?<![\w.])\.[\\/]${PATH_END}*`,
   'gi',
 );
-const REMOVAL_ARGS = /(?<![\w$.-])(?:remove-item|rm|del|erase|ri|rmdir|rd|unlink|shred)\b([^;|\n]*)/gi;
+const REMOVAL_ARGS = /\b(?<![$.-])(?:remove-item|rm|del|erase|ri|rmdir|rd|unlink|shred)\b([^;|\n]*)/gi;
 
 /** True when the command only removes the assistant's work files below `memoire/outils`. */
 export function cleansWorkFiles(command: string | undefined, spaceDir: string): boolean {
@@ -166,7 +166,7 @@ const onlyCleansWorkFiles = memo2(8, (spaceDir: string, cmd: string): boolean =>
     return segs.filter((s) => s !== '').length;
   });
   if (depths.some((d) => d <= 0)) return false;
-  if (/(?<![\w$.-])(?:remove-item|rm|del|erase)\b(?:\s+-\S+)*\s+['"]?\*/i.test(w)) return false;
+  if (/\b(?<![$.-])(?:remove-item|rm|del|erase)\b(?:\s+-\S+)*\s+['"]?\*/i.test(w)) return false;
   const recursive = /-recurse|\s\/s\b|\s-[a-z]{0,3}r[a-z]{0,3}(?=\s|$)/i.test(w);
   return !(recursive && depths.some((d) => d < 2));
 });
@@ -174,7 +174,7 @@ const onlyCleansWorkFiles = memo2(8, (spaceDir: string, cmd: string): boolean =>
 /** Cuts the blocks of background jobs out of a command; nothing when a block is unmatched. */
 function withoutJobs(command: string): string | undefined {
   let t = command;
-  const job = /(?<![\w$.-])start-(?:thread)?job\b[^{\n;]*\{/gi;
+  const job = /\b(?<![$.-])start-(?:thread)?job\b[^{\n;]*\{/gi;
   for (let guard = 0; guard < 1000; guard++) {
     job.lastIndex = 0;
     const m = job.exec(t);

@@ -57,10 +57,14 @@ export default async function run(): Promise<void> {
   // pass warms the code up and is not counted.
   const pass = () => {
     const masker = createMasker({ table: new VoileTable() });
+    const masked: string[] = [];
     const start = process.hrtime.bigint();
+    for (const block of blocks) masked.push(masker.mask(block));
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    // The tokens are counted once the clock has stopped: counting is no part of masking.
     let tokens = 0;
-    for (const block of blocks) tokens += (masker.mask(block).match(/\b[A-Z_]+_\d+\b/g) ?? []).length;
-    return { seconds: Number(process.hrtime.bigint() - start) / 1e9, tokens, values: masker.table.size() };
+    for (const text of masked) tokens += (text.match(/\b[A-Z_]+_\d+\b/g) ?? []).length;
+    return { seconds, tokens, values: masker.table.size() };
   };
   const mb = size / 1_000_000;
   const first = pass();

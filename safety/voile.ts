@@ -745,6 +745,8 @@ export interface Masker {
 
 export const CACHE_ENTRIES = 4_000;
 export const CACHE_CHARS = 20_000_000;
+/** Texts up to this length are kept under their own text rather than their digest. */
+const KEY_TEXT_MAX = 4_096;
 const KNOWN_KINDS = new Set<string>(['NAISSANCE', 'NUMNAT', 'CARTEID', 'CARTE', 'INAMI', 'PLAQUE', 'ADRESSE', 'MRZ']);
 
 /** The SHA-1 of a text in base64, in one call where this Node has it. */
@@ -1193,11 +1195,11 @@ export function createMasker(options: MaskerOptions = {}): Masker {
 
   function remember(key: string, result: string): void {
     cache.set(key, result);
-    cacheChars += result.length;
+    cacheChars += key.length + result.length;
     while (cache.size > CACHE_ENTRIES || cacheChars > CACHE_CHARS) {
       const oldest = cache.keys().next();
       if (oldest.done) break;
-      cacheChars -= cache.get(oldest.value)?.length ?? 0;
+      cacheChars -= oldest.value.length + (cache.get(oldest.value)?.length ?? 0);
       cache.delete(oldest.value);
     }
   }
@@ -1206,7 +1208,9 @@ export function createMasker(options: MaskerOptions = {}): Masker {
     if (typeof text !== 'string' || text.length < 3) return text;
     const mode = modeOf();
     if (mode === 'aucun') return text;
-    const key = (mode === 'identifiants' ? 'i:' : 'c:') + (text.length > 200 ? sha1(text) : text);
+    // A block of a message is its own key (a table lookup hashes it far quicker than a digest);
+    // only long texts are kept under their digest. Keys count in the kept characters.
+    const key = (mode === 'identifiants' ? 'i:' : 'c:') + (text.length > KEY_TEXT_MAX ? sha1(text) : text);
     const hit = cache.get(key);
     if (hit !== undefined) {
       cache.delete(key);

@@ -373,7 +373,9 @@ const STREET_WORD_TRIE = (() => {
   const byHead = new Map<string, string[]>();
   for (const w of spellings) byHead.set(w[0] as string, [...(byHead.get(w[0] as string) ?? []), w.slice(1)]);
   const source = [...byHead].map(([head, rests]) => `${head}(?:${rests.map((r) => r.replace('.', String.raw`\.`)).join('|')})`);
-  return new RegExp(source.join('|'), 'g');
+  // Only where no letter stands before, as the address pattern itself asks: the words inside
+  // other words are never tried.
+  return new RegExp(`(?<!\\p{L})(?:${source.join('|')})`, 'gu');
 })();
 
 /** For a text, the finder of the next place where `pattern` (global) matches. */
@@ -456,7 +458,7 @@ export const IDENTIFIERS: IdentifierRow[] = [
     ),
     may: /\d/,
   },
-  { kind: 'TEL', starts: matchesOf(/[+0]/g), pattern: new RegExp(PHONE, 'g'), may: /\d\d/, check: telephoneValid, digitsKey: true },
+  { kind: 'TEL', starts: matchesOf(/(?<![\w+/.-])[+0]/g), pattern: new RegExp(PHONE, 'g'), may: /\d\d/, check: telephoneValid, digitsKey: true },
   {
     kind: 'IP', pattern: new RegExp(String.raw`\b${OCTET}(?:\.${OCTET}){3}\b`, 'g'), may: /\d\.\d/,
     check: (match) => publicIp(match),

@@ -171,6 +171,12 @@ export function scriptPathsIn(command: string): string[] {
 
 const MAX_SCRIPTS = 40;
 
+/**
+ * The script paths of a text as written, each spelling once, in the order of first mention: a
+ * later mention of a spelling meets the same key and the same reader answer as the first.
+ */
+const distinctMentions = memo(512, (text: string): string[] => [...new Set(scriptMentions(text))]);
+
 /** Reads the command's scripts, and theirs in turn, up to `depth` levels; each script once. */
 export function readScripts(command: string, reader: ScriptReader | undefined, depth = 1): ScriptedText[] {
   const found: ScriptedText[] = [];
@@ -184,7 +190,7 @@ export function readScripts(command: string, reader: ScriptReader | undefined, d
   for (let d = 1; d <= depth && level.length > 0; d++) {
     const next: typeof level = [];
     for (const item of level) {
-      for (const path of scriptMentions(item.text)) {
+      for (const path of distinctMentions(item.text)) {
         const sep = item.folder.includes('\\') ? '\\' : '/';
         const candidates: string[] = [];
         if (item.script && item.folder !== '' && !/^(?:[A-Za-z]:|[\\/])/.test(path)) {

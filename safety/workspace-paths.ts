@@ -70,6 +70,9 @@ const textReachesSystemDir = memo2(8, (sys: string, raw: string): boolean => {
   if (t.includes('\\\\')) t = t.split('\\\\?\\').join('').split('\\\\.\\').join('');
   if (sys !== '' && t.includes(sys)) return true;
   if (/espace\.sqlite|coffre\.json|\.\.\\+systeme\b|systeme\\+(?:espace|coffre|fenetre|documents\.json|contrat)/.test(t)) return true;
+  // Every test below needs a joining `+`, a wildcard or a short name's `~`: a search for one
+  // character is far quicker than the pattern.
+  if (!t.includes('*') && !t.includes('?') && !t.includes('+') && !t.includes('~')) return false;
   if (/sys['"]\s*\+|\+\s*['"]teme|\bsys\w*[*?]|\.\.\\+[*?]|espace[*?]|\besp\w*[*?]|\*\.sqlite\b|coffre[*?]|\bsystem~1\b/.test(t)) return true;
   // A word beginning with `s` that holds a wildcard before the next backslash, blank or quote:
   // only the words that hold a wildcard can.

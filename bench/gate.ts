@@ -10,6 +10,7 @@ import { AmbrelService } from '../service/service.js';
 import type { Gate } from '../safety/gate.js';
 import { clearMemos } from '../safety/memo.js';
 import { ScriptedEngine } from '../testing/scripted-engine.js';
+import { percentile, random } from './_figures.js';
 
 /**
  * The whole `permission` decision, from the pipeline's first step to the inner decision's
@@ -18,14 +19,6 @@ import { ScriptedEngine } from '../testing/scripted-engine.js';
  * so each figure is the gate's own time. Printed in both autonomy modes, cold (every kept
  * analysis dropped before each call) and warm.
  */
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1_664_525 + 1_013_904_223) >>> 0;
-    return s / 4_294_967_296;
-  };
-}
 
 const POWERSHELL = [
   'Get-ChildItem -Path memoire/outils -Recurse | Select-Object -First 20',
@@ -96,8 +89,6 @@ function corpus(size: number): Array<{ tool: string; command: string }> {
   }
   return calls;
 }
-
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 export default async function gate(): Promise<void> {
   const root = join(tmpdir(), `nuvra-bench-gate-${randomUUID()}`);

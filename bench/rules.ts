@@ -23,15 +23,7 @@ import { clearMemos } from '../safety/memo.js';
 import { removalCount, removalStatements } from '../safety/scripts.js';
 import type { ScriptReader } from '../safety/scripts.js';
 import { cleansWorkFiles, locationAfter, reachesApp, reachesSystemDir, withSpaceValues } from '../safety/workspace-paths.js';
-
-/** A small deterministic generator, so that every run measures the same corpus. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1_664_525 + 1_013_904_223) >>> 0;
-    return s / 4_294_967_296;
-  };
-}
+import { percentile, random } from './_figures.js';
 
 const POWERSHELL = [
   'Get-ChildItem -Path memoire/outils -Recurse | Select-Object -First 20',
@@ -140,10 +132,6 @@ function judge(command: string): void {
   for (const path of ['memoire/recettes/rapport.ps1', 'memoire/recettes/export.mjs']) {
     if (command.includes(path)) removalCount(SCRIPTS[path] ?? '', { path, command });
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
 interface Figures {

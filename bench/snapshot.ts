@@ -5,15 +5,12 @@ import { EnginePort } from '../engines/engine.js';
 import { AmbrelService } from '../service/service.js';
 import { SpaceStore } from '../host/store/store.js';
 import { fill } from './store.js';
+import { percentile } from './_figures.js';
 
 /**
  * The page's `state` read over a workspace of 2,000 conversations with 20,000 and with
  * 200,000 messages, 200 artifacts and 6 views: it must not grow with history.
  */
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
-
 export default async function run(): Promise<void> {
   let peakRss = 0;
   const setups: Array<{ messages: number; dir: string; store: SpaceStore; service: AmbrelService; state: () => unknown; times: number[] }> = [];

@@ -131,6 +131,9 @@ export default async function gate(): Promise<void> {
         const start = performance.now();
         await g.permission(request(c), run.runId);
         const took = performance.now() - start;
+        // Decisions come one by one from the running tool, each its own event: the host's
+        // timers (the store folding its log) run between them, not inside one.
+        await new Promise<void>((done) => setImmediate(done));
         times.push(took);
         if (!c.command.includes('\n')) oneLine.push(took);
       }

@@ -11,6 +11,11 @@ describe('hiddenCommands reads the wrapper whatever the spelling of its name', (
     ['Invoke-Expression.exe "Get-Date"', 'Get-Date'],
     ["ls; ZSH -c 'date' | head", 'date'],
     ["x=1 sh -c 'date'", 'date'],
+    // Pieces that start with a variable: an assignment, a path built on one, a value piped on.
+    ['$x = powershell -c "Get-Date"', 'Get-Date'],
+    ['$x= powershell -c "Get-Date"', 'Get-Date'],
+    ['$env:ProgramFiles\\PowerShell\\7\\pwsh.exe -c "Get-Date"', 'Get-Date'],
+    ['$sel.TypeText("x"); $r = bash -c \'date\'', 'date'],
   ])('%j', (command, inner) => {
     expect(hiddenCommands(command).inner.map((h) => h.text)).toContain(inner);
   });
@@ -22,10 +27,17 @@ describe('hiddenCommands reads the wrapper whatever the spelling of its name', (
     ['pwshell -c "date"'],
     ['invoke-expressionsss "Get-Date"'],
     ['echo "bash -c \'date\'"'],
+    ['$sel.TypeText("bash -c date")'],
+    ['$pwsh -c "date"'],
   ])('%j hides nothing', (command) => {
     const found = hiddenCommands(command);
     expect(found.inner).toEqual([]);
     expect(found.opaque).toBe(0);
+  });
+
+  it('counts a variable handed to an evaluator after an assignment as opaque', () => {
+    expect(hiddenCommands('$y = iex $x').opaque).toBe(1);
+    expect(hiddenCommands('$y.Name').opaque).toBe(0);
   });
 
   it('reads a name with letters outside ASCII the slow way', () => {

@@ -14,6 +14,9 @@ export interface SpaceStoreOptions {
   defaults?: Partial<Preferences> | undefined;
 }
 
+/** How often the write-ahead log is folded into the database file. */
+const CHECKPOINT_EVERY_MS = 2_000;
+
 /**
  * The workspace folders, the database connection, settings, audit, files and grants:
  * everything the record operations of the store stand on.
@@ -35,6 +38,7 @@ export class StoreCore {
    * drops it, since its writes are undone.
    */
   private readonly settingTexts = new Map<string, string | null>();
+  private readonly checkpoints: NodeJS.Timeout;
 
   constructor(workspace: string, { defaults = {} }: SpaceStoreOptions = {}) {
     const given = resolve(workspace);
@@ -56,10 +60,27 @@ export class StoreCore {
     mkdirSync(join(this.space, 'memoire', 'recettes'), { recursive: true });
     if (this.setting('firstDay') === undefined) this.setSetting('firstDay', localDate());
     this.db.prepare("UPDATE messages SET status = 'interrupted' WHERE status = 'working'").run();
+    this.checkpoints = setInterval(() => this.checkpoint(), CHECKPOINT_EVERY_MS);
+    this.checkpoints.unref();
   }
 
   close(): void {
+    clearInterval(this.checkpoints);
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Folds the write-ahead log into the database file as far as it can without waiting. It
+   * runs on a timer rather than inside a write, so no decision or message pays for the copy
+   * and the sync; closing the store folds whatever is left.
+   */
+  checkpoint(): void {
+    if (!this.db.open) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // A busy or failing checkpoint leaves the log as it is: the next one folds it.
+    }
   }
 
   /** Runs a unit of work in an immediate transaction; a failure undoes every change of it. */

@@ -72,6 +72,10 @@ export function openSchema(db: Database.Database): void {
   // With a write-ahead log this keeps the file sound through any crash and only syncs at
   // checkpoints, so that a write (an audit row per decision) does not wait for the disk.
   db.pragma('synchronous = NORMAL');
+  // The log is folded into the file by the store's own timer, between decisions: left to
+  // SQLite, the checkpoint (and its sync) runs inside whichever write crosses the threshold,
+  // and a permission decision that writes an audit row would wait for the disk after all.
+  db.pragma('wal_autocheckpoint = 0');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   for (const sql of TABLES) db.exec(sql);

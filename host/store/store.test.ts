@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempStore } from '../../testing/temp-store.js';
@@ -24,7 +24,31 @@ describe('construction', () => {
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(store.db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(store.db.pragma('synchronous', { simple: true })).toBe(1);
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     expect(store.setting('firstDay')).toBe(localDate());
+  });
+
+  it('folds the write-ahead log into the file when asked, not inside a write', () => {
+    const conversation = store.newConversation();
+    // Far more pages than SQLite's own threshold: no write folds the log by itself.
+    const big = 'x'.repeat(4_000);
+    for (let i = 0; i < 1_500; i++) store.audit('essai', conversation, { big, i });
+    const bytes = (name: string): number => statSync(join(store.system, name)).size;
+    expect(bytes('espace.sqlite-wal')).toBeGreaterThan(1_000 * 4_096);
+    expect(bytes('espace.sqlite')).toBeLessThan(1_000 * 4_096);
+    store.checkpoint();
+    expect(bytes('espace.sqlite')).toBeGreaterThan(1_500 * 4_000);
+    // The rows are all there, and closing the store leaves no log behind.
+    expect(store.db.prepare("SELECT count(*) AS n FROM audit WHERE kind = 'essai'").get()).toEqual({ n: 1_500 });
+    store.close();
+    store.checkpoint();
+    expect(existsSync(join(store.system, 'espace.sqlite-wal'))).toBe(false);
+    const reopened = new Database(join(store.system, 'espace.sqlite'), { readonly: true });
+    try {
+      expect(reopened.prepare("SELECT count(*) AS n FROM audit WHERE kind = 'essai'").get()).toEqual({ n: 1_500 });
+    } finally {
+      reopened.close();
+    }
   });
 
   it('keeps the column order of the stored format', () => {

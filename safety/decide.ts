@@ -269,7 +269,9 @@ export class InnerDecision {
   freshPath(path: string, run: GateRun | undefined): boolean {
     if (!run?.startedAt || /[*?]/.test(path)) return false;
     try {
-      const info = statSync(resolve(this.store.space, path));
+      // A missing file answers nothing rather than raising (commands name many files not made yet).
+      const info = statSync(resolve(this.store.space, path), { throwIfNoEntry: false });
+      if (info === undefined) return false;
       const born = info.birthtimeMs > 0 ? info.birthtimeMs : info.ctimeMs;
       return born >= run.startedAt - 2000;
     } catch {
@@ -282,7 +284,8 @@ export class InnerDecision {
     const abs = resolve(this.store.space, path);
     if (!inside(abs, join(this.store.space, 'memoire', 'recettes'))) return false;
     try {
-      return statSync(abs).mtimeMs < run.startedAt - 2000;
+      const info = statSync(abs, { throwIfNoEntry: false });
+      return info !== undefined && info.mtimeMs < run.startedAt - 2000;
     } catch {
       return false;
     }
@@ -299,7 +302,8 @@ export class InnerDecision {
     for (const path of scriptPathsIn(command)) {
       const abs = resolve(this.store.space, path);
       try {
-        if (statSync(abs).mtimeMs < run.startedAt - 2000) continue;
+        const info = statSync(abs, { throwIfNoEntry: false });
+        if (info === undefined || info.mtimeMs < run.startedAt - 2000) continue;
       } catch {
         continue;
       }

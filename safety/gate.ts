@@ -251,7 +251,7 @@ export class Gate implements PermissionGate {
     const before = run.cwd === null ? undefined : (run.cwd ?? this.service.store.space);
     const after = locationAfter(command, before, (folder) => {
       try {
-        return statSync(folder).isDirectory();
+        return statSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
       } catch {
         return false;
       }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BASE_PREFS, type Preferences } from '../config.js';
 import { localDate } from '../shared/clock.js';
@@ -161,6 +161,8 @@ export class StoreCore {
 
   readDocument(relativePath: string): string | undefined {
     const file = this.spacePath(relativePath);
+    // Asked first, so that a missing file (the usual case for a script a command names) costs no raise.
+    if (!existsSync(file)) return undefined;
     try {
       return readFileSync(file, 'utf8');
     } catch {

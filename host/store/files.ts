@@ -1,4 +1,4 @@
-import { lstatSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, realpathSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { LX } from '../langue.js';
@@ -36,15 +36,19 @@ function realPathOf(path: string): string {
   const tail: string[] = [];
   let probe = path;
   for (;;) {
+    let found: Stats | undefined;
     try {
-      lstatSync(probe);
-      break;
+      // A missing entry answers nothing rather than raising: the gate asks for scripts that a
+      // command names and that often do not exist, and a raise costs far more than the look.
+      found = lstatSync(probe, { throwIfNoEntry: false });
     } catch {
-      const parent = dirname(probe);
-      if (parent === probe) break;
-      tail.unshift(basename(probe));
-      probe = parent;
+      found = undefined;
     }
+    if (found !== undefined) break;
+    const parent = dirname(probe);
+    if (parent === probe) break;
+    tail.unshift(basename(probe));
+    probe = parent;
   }
   // A dangling link makes realpath fail: treated as outside, since writing through it
   // would create a file wherever the link points.

@@ -82,6 +82,37 @@ describe('live progress of a run', () => {
     await h.finished(r.runId);
   });
 
+  it('writes at most once per interval when a late event and the pending write of the interval meet', async () => {
+    const engine = new HandEngine();
+    h = harness({ engine });
+    const r = await h.service.submit({ content: 'Raconte' });
+    while (!engine.emit) await new Promise((resolve) => setImmediate(resolve));
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const start = Date.now();
+    const writes: number[] = [];
+    const update = h.store.updateMessage.bind(h.store);
+    h.store.updateMessage = (messageId, change) => {
+      if (messageId === r.messageId && change.content !== undefined && !change.status) writes.push(Date.now() - start);
+      update(messageId, change);
+    };
+    engine.emit({ type: 'text', raw: 'Un' });
+    vi.setSystemTime(start + 200);
+    engine.emit({ type: 'text', raw: 'Un deux' });
+    // The loop was busy: the next event comes past the interval, before the pending write ran.
+    vi.setSystemTime(start + 1_600);
+    engine.emit({ type: 'text', raw: 'Un deux trois' });
+    vi.advanceTimersByTime(1_000);
+    expect(writes).toEqual([0, 1_600]);
+    // Text that comes after is still written when its own interval ends.
+    engine.emit({ type: 'text', raw: 'Un deux trois quatre' });
+    vi.advanceTimersByTime(1_600);
+    expect(writes).toEqual([0, 1_600, 3_101]);
+    expect(h.store.messageRow(r.messageId)?.content).toBe('Un deux trois quatre');
+    vi.useRealTimers();
+    engine.finishRun?.('Fin.');
+    await h.finished(r.runId);
+  });
+
   it('writes the text of the last interval once it ends, so a run left waiting keeps what was shown', async () => {
     const engine = new HandEngine();
     h = harness({ engine });

@@ -172,6 +172,11 @@ export function eventHandler(service: AmbrelService, runRecord: RunRecord): Engi
         live.raw = masked.raw;
         const at = Date.now();
         if (lastWrite === 0 || at - lastWrite > CONTENT_WRITE_MS) {
+          // The interval's pending write, late behind a busy loop, would only write the same text again.
+          if (trailing) {
+            clearTimeout(trailing);
+            trailing = undefined;
+          }
           writeContent();
         } else if (!trailing) {
           // The text that came within the interval is written when it ends, so that a host

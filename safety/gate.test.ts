@@ -115,6 +115,15 @@ describe('the inner decision', () => {
     expect((await pending).allow).toBe(false);
   });
 
+  it.each(['$r = powershell -enc', '$r=powershell -enc'])('in auto mode asks before a removal encoded after %j', async (head) => {
+    f = gateFixture({ auto: true });
+    const encoded = Buffer.from('Remove-Item memoire\\notes.md', 'utf16le').toString('base64');
+    const pending = f.ask('PowerShell', { command: `${head} ${encoded}`, description: 'Prépare le rapport' }, 'Prépare le rapport');
+    const card = await f.card();
+    f.gate.answerApproval(card.id, 'deny', '', {});
+    expect((await pending).allow).toBe(false);
+  });
+
   it('passes the same command again for ten minutes after a card approved it', async () => {
     f = gateFixture();
     const first = f.ask(...bash('rm /srv/partage/vieux.txt', 'Supprime le vieux fichier'));

@@ -14,6 +14,12 @@ describe('hiddenCommands reads the wrapper whatever the spelling of its name', (
     // Pieces that start with a variable: an assignment, a path built on one, a value piped on.
     ['$x = powershell -c "Get-Date"', 'Get-Date'],
     ['$x= powershell -c "Get-Date"', 'Get-Date'],
+    // The same assignments written without their spaces, typed, chained or compound.
+    ['$x=powershell -c "Get-Date"', 'Get-Date'],
+    ['$x =pwsh -c "Get-Date"', 'Get-Date'],
+    ['[string]$x=powershell -c "Get-Date"', 'Get-Date'],
+    ["$a=$b=bash -c 'date'", 'date'],
+    ["$log += sh -c 'date'", 'date'],
     ['$env:ProgramFiles\\PowerShell\\7\\pwsh.exe -c "Get-Date"', 'Get-Date'],
     ['$sel.TypeText("x"); $r = bash -c \'date\'', 'date'],
   ])('%j', (command, inner) => {
@@ -35,9 +41,12 @@ describe('hiddenCommands reads the wrapper whatever the spelling of its name', (
     expect(found.opaque).toBe(0);
   });
 
-  it('counts a variable handed to an evaluator after an assignment as opaque', () => {
-    expect(hiddenCommands('$y = iex $x').opaque).toBe(1);
-    expect(hiddenCommands('$y.Name').opaque).toBe(0);
+  it.each(['$y = iex $x', '$y=iex $x', '$y =Invoke-Expression $x', '$y += iex $x'])('counts %j, a variable handed to an evaluator, as opaque', (command) => {
+    expect(hiddenCommands(command).opaque).toBe(1);
+  });
+
+  it.each(['$y.Name', '$x -eq 1', '$x==powershell', '[IO.File]::ReadAllText($p)'])('finds no assignment in %j', (command) => {
+    expect(hiddenCommands(command)).toMatchObject({ inner: [], opaque: 0 });
   });
 
   it('reads a name with letters outside ASCII the slow way', () => {

@@ -26,6 +26,13 @@ export interface HiddenCommands {
   finderDeletes: number;
 }
 
+/** The head word of a piece, the index of its token, and where that token starts in the piece when it was read token by token. */
+interface Head {
+  head: string;
+  at: number;
+  start?: number;
+}
+
 interface Piece {
   text: string;
   afterPipe: boolean;
@@ -40,6 +47,8 @@ interface Token {
   quoted: boolean;
   /** True when a double-quoted or bare part holds an expansion (`$`, backtick, `%x%`). */
   expands: boolean;
+  /** Where the token starts in the piece. */
+  start: number;
 }
 
 const MAX_DEPTH = 4;
@@ -219,7 +228,7 @@ class Tokens {
         i = j;
       }
     }
-    this.read.push({ raw: text.slice(from, Math.min(i, n)), value, quoted, expands });
+    this.read.push({ raw: text.slice(from, Math.min(i, n)), value, quoted, expands, start: from });
     this.at = i;
     return true;
   }
@@ -237,11 +246,11 @@ function headName(token: string): string {
 }
 
 /** The head word of a piece and the index of its token; nothing for a piece of assignments only (kept: pieces repeat). */
-const pieceHead = memo(1024, (text: string): { head: string; at: number } | undefined => {
+const pieceHead = memo(1024, (text: string): Head | undefined => {
   const tokens = new Tokens(text);
   const at = headIndex(tokens);
   const headToken = tokens.get(at);
-  return headToken === undefined ? undefined : { head: headName(headToken.raw), at };
+  return headToken === undefined ? undefined : { head: headName(headToken.raw), at, start: headToken.start };
 });
 
 /** The longest program name that the analysis looks behind, `.exe` included. */
@@ -255,7 +264,7 @@ const NO_WRAPPER = Object.freeze({ head: '', at: 0 });
  * blank, `null` when the first word is not plain and the piece must be read token by token,
  * and `''` for a plain word too long to be a wrapper's name.
  */
-function plainHead(text: string, from: number, to: number): { head: string; at: number } | undefined | null {
+function plainHead(text: string, from: number, to: number): Head | undefined | null {
   let i = from;
   while (i < to && isBlank(text.charCodeAt(i))) i++;
   if (i >= to) return undefined;
@@ -288,7 +297,7 @@ function plainHead(text: string, from: number, to: number): { head: string; at: 
 }
 
 /** The head word of the piece `text[from, to)` and the index of its token, by the plain reading when it serves. */
-function headOf(text: string, from: number, to: number): { head: string; at: number } | undefined {
+function headOf(text: string, from: number, to: number): Head | undefined {
   const plain = plainHead(text, from, to);
   return plain === null ? pieceHead(text.slice(from, to)) : plain;
 }
@@ -615,14 +624,41 @@ function analyse(text: string, depth: number, acc: Acc): void {
   }
   if ((low.includes('.invokescript') || low.includes('.newscriptblock')) && /\.invokescript\s*\(|\.newscriptblock\s*\(/i.test(text)) acc.opaque++;
   eachPiece(text, (from, to, afterPipe) => {
-    const found = headOf(text, from, to);
+    let start = from;
+    let found = headOf(text, from, to);
+    // A PowerShell assignment written without its spaces (`$r=powershell …`, `$r =iex $x`,
+    // `$a += iex $x`) reads as one variable word, yet runs what it assigns: that is read too.
+    for (let chained = 0; found !== undefined && !WRAPPER_HEADS.has(found.head) && chained < MAX_CHAINED; chained++) {
+      if (!found.head.startsWith('$') && !found.head.startsWith('[')) return;
+      const value = assignedFrom(text, start + (found.start ?? 0), to);
+      if (value === undefined) return;
+      start = value;
+      found = headOf(text, start, to);
+    }
     if (found === undefined || !WRAPPER_HEADS.has(found.head)) return;
-    wrapper(text, { text: text.slice(from, to), afterPipe, start: from }, found, depth, acc);
+    wrapper(text, { text: text.slice(start, to), afterPipe, start }, found, depth, acc);
   });
 }
 
+/** How many assignments in a row (`$a=$b=…`) are looked through. */
+const MAX_CHAINED = 8;
+/** A PowerShell assignment at the start of a piece, with its type casts and compound operators. */
+const PS_ASSIGNMENT = /\s*(?:\[[\w.]+(?:\[\])?\]\s*)*\$[\w:.]+\s*(?:[+\-*\/%]|\?\?)?=(?!=)\s*/y;
+
+/** Where the value of the assignment that starts the piece `text[from, to)` begins; nothing when none does or nothing follows it. */
+function assignedFrom(text: string, from: number, to: number): number | undefined {
+  // Most pieces that start with a variable assign nothing: without an `=`, no pattern is tried.
+  let equals = from;
+  while (equals < to && text.charCodeAt(equals) !== EQUALS) equals++;
+  if (equals >= to) return undefined;
+  PS_ASSIGNMENT.lastIndex = from;
+  if (!PS_ASSIGNMENT.test(text)) return undefined;
+  const end = PS_ASSIGNMENT.lastIndex;
+  return end < to ? end : undefined;
+}
+
 /** Reads what the wrapper heading one piece runs. */
-function wrapper(text: string, piece: Piece, found: { head: string; at: number }, depth: number, acc: Acc): void {
+function wrapper(text: string, piece: Piece, found: Head, depth: number, acc: Acc): void {
   const { head, at } = found;
   const tokens = new Tokens(piece.text);
   const headToken = tokens.get(at) as Token;

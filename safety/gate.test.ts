@@ -115,6 +115,20 @@ describe('the inner decision', () => {
     expect((await pending).allow).toBe(false);
   });
 
+  it.each([
+    ['Bash', "sh -c 'r\"\"m -rf notes'"],
+    ['Bash', 'sh -c \'"rm" -rf notes\''],
+    ['PowerShell', 'powershell -c \'& ("Remove-"+"Item") notes\''],
+  ])('in auto mode asks before a removal a wrapper hides behind quotes or a computed name (%s %s)', async (tool, command) => {
+    f = gateFixture({ auto: true });
+    const pending = f.ask(tool, { command, description: 'Range le dossier' }, 'Range le dossier');
+    const seen = await Promise.race([f.card().then(() => 'card'), pending.then((a) => (a.allow ? 'passed' : 'refused'))]);
+    expect(seen).not.toBe('passed');
+    const card = [...f.service.runs.values()].map((r) => r.live.approval).find(Boolean) as { id: string } | undefined;
+    if (card) f.gate.answerApproval(card.id, 'deny', '', {});
+    expect((await pending).allow).toBe(false);
+  });
+
   it.each(['$r = powershell -enc', '$r=powershell -enc'])('in auto mode asks before a removal encoded after %j', async (head) => {
     f = gateFixture({ auto: true });
     const encoded = Buffer.from('Remove-Item memoire\\notes.md', 'utf16le').toString('base64');

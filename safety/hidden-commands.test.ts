@@ -54,3 +54,48 @@ describe('hiddenCommands reads the wrapper whatever the spelling of its name', (
     expect(hiddenCommands("\u212Ash -c 'date'").inner.map((h) => h.text)).toEqual(['date']);
   });
 });
+
+describe('hiddenCommands reads a program name as the shell does', () => {
+  const texts = (command: string) => hiddenCommands(command).inner.map((h) => h.text);
+  const encode = (text: string) => Buffer.from(text, 'utf16le').toString('base64');
+
+  it.each([
+    // Quotes that split or wrap a name the text does not show as such.
+    ["sh -c 'r\"\"m -rf notes'", 'rm -rf notes'],
+    ["r''m -rf notes", 'rm -rf notes'],
+    ['"rm" -rf notes', 'rm -rf notes'],
+    ["eval '\"rm\" -rf notes'", 'rm -rf notes'],
+    ["find notes -exec 'rm' {} +", 'rm'],
+    ['"/bin/rm" -rf notes', 'rm -rf notes'],
+    // PowerShell's call operator runs a quoted name.
+    ["& 'Remove-Item' notes", 'Remove-Item notes'],
+    // A name read through quotes may itself be a wrapper.
+    ["s''h -c 'date'", 'date'],
+    [`powershell /enc ${encode('Get-Date')}`, 'Get-Date'],
+  ])('%j', (command, inner) => {
+    expect(texts(command)).toContain(inner);
+  });
+
+  it.each([
+    "$m.Subject = 'Bonjour'",
+    "@{ 'Accept' = 'text/html' }",
+    '$wsh.SendKeys("DEL")',
+    "$s.Replace('rm', 'x')",
+    "'Bonjour'",
+    '& "C:\\Program Files\\7-Zip\\7z.exe" x a.zip',
+  ])('reads only text in %j', (command) => {
+    expect(hiddenCommands(command)).toMatchObject({ inner: [], opaque: 0 });
+  });
+
+  it.each([
+    ["$s = 'Remove-' + 'Item'; & $s notes", 1],
+    ["&('Remove'+'-Item') notes", 1],
+    ['. $script', 1],
+    ['. (Join-Path $dir x.ps1)', 1],
+    ['& ([scriptblock]::Create($s))', 1],
+    ['& { Get-Date }', 0],
+    ['& memoire/recettes/rapport.ps1 -Mois mars', 0],
+  ])('counts a command whose name is worked out at run time as opaque: %j', (command, opaque) => {
+    expect(hiddenCommands(command).opaque).toBe(opaque);
+  });
+});

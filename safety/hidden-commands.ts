@@ -31,6 +31,13 @@ interface Head {
   head: string;
   at: number;
   start?: number;
+  /**
+   * The program name as the shell reads it, when quotes or splices hide it from the text
+   * (`"rm"`, `r''m`): the length of its token, whether the quotes split the name rather than
+   * wrap it whole, whether words other than `=` follow it, and whether it is the value of a
+   * PowerShell assignment.
+   */
+  spelled?: { name: string; length: number; spliced: boolean; arguments: boolean; assigned: boolean };
 }
 
 interface Piece {
@@ -54,6 +61,9 @@ interface Token {
 const MAX_DEPTH = 4;
 const MAX_INNER = 64;
 
+/** What stands just before the parenthesis of a call: a name, a member, an index or a quoted name. */
+const CALL_BEFORE = /[\w.\]'"]/;
+
 /** The characters that matter to `eachPiece` outside quotes: quotes, escapes, separators, braces and parentheses. */
 const PLAIN_STOP = new Uint8Array(128);
 for (const c of `'"\`\\|&;\n\r{}()`) PLAIN_STOP[c.charCodeAt(0)] = 1;
@@ -63,9 +73,13 @@ for (const c of `'"\`\\|&;\n\r{}()`) PLAIN_STOP[c.charCodeAt(0)] = 1;
  * respected, and hands each piece's range to `visit` (blank pieces included): most pieces
  * only need their head word, so no piece text is built here.
  */
-function eachPiece(text: string, visit: (start: number, end: number, afterPipe: boolean) => void): void {
+function eachPiece(text: string, visit: (start: number, end: number, afterPipe: boolean, afterCall: boolean, inArguments: boolean) => void): void {
   let start = 0;
   let afterPipe = false;
+  /** The piece follows a lone `&`: PowerShell's call operator (or a command sent to the background). */
+  let afterCall = false;
+  /** The piece opens the parentheses of a call (`f(`, `.Method(`): its words are arguments, not commands. */
+  let inArguments = false;
   /** The open quote's character code, 0 outside quotes. */
   let quote = 0;
   const n = text.length;
@@ -89,19 +103,23 @@ function eachPiece(text: string, visit: (start: number, end: number, afterPipe: 
     } else if (c === BACKTICK || c === BACKSLASH) {
       i += 2;
     } else if ((c === 124 || c === 38) && text.charCodeAt(i + 1) === c) {
-      visit(start, i, afterPipe);
+      visit(start, i, afterPipe, afterCall, inArguments);
       start = i + 2;
       afterPipe = false;
+      afterCall = false;
+      inArguments = false;
       i += 2;
     } else {
       // `|`, `;`, a line break, a lone `&`, a brace or a parenthesis.
-      visit(start, i, afterPipe);
+      visit(start, i, afterPipe, afterCall, inArguments);
       start = i + 1;
       afterPipe = c === 124;
+      afterCall = c === 38;
+      inArguments = c === 40 && i > 0 && CALL_BEFORE.test(text[i - 1] as string);
       i++;
     }
   }
-  visit(start, n, afterPipe);
+  visit(start, n, afterPipe, afterCall, inArguments);
 }
 
 /** The end of the statement that starts at `from`: the first `;`, `|` or line break outside quotes and parentheses. */
@@ -250,8 +268,35 @@ const pieceHead = memo(1024, (text: string): Head | undefined => {
   const tokens = new Tokens(text);
   const at = headIndex(tokens);
   const headToken = tokens.get(at);
-  return headToken === undefined ? undefined : { head: headName(headToken.raw), at, start: headToken.start };
+  if (headToken === undefined) return undefined;
+  const found: Head = { head: headName(headToken.raw), at, start: headToken.start };
+  const name = spelledName(headToken);
+  if (name !== undefined) {
+    const raw = headToken.raw;
+    const whole = raw.length >= 2 && (raw[0] === "'" || raw[0] === '"') && raw[raw.length - 1] === raw[0] && raw.slice(1, -1) === headToken.value;
+    const next = tokens.get(at + 1);
+    let assigned = false;
+    for (let k = 0; k < at; k++) if ((tokens.get(k) as Token).raw.startsWith('$')) assigned = true;
+    found.spelled = { name, length: raw.length, spliced: !whole, arguments: next !== undefined && next.raw !== '=', assigned };
+  }
+  return found;
 });
+
+/**
+ * The name a quoted or spliced head token stands for (`"rm"`, `r''m`, `'Remove-Item'`,
+ * `"/bin/rm"`): the rules read the text, where such a name does not show. Nothing for a
+ * plain token, a name built at run time, or a quoted path to a program file (`"C:\…\7z.exe"`).
+ */
+const PROGRAM_NAME = /^[\w.+-]+$/;
+
+function spelledName(token: Token): string | undefined {
+  if (token.raw === token.value || token.expands || token.value.trim() === '') return undefined;
+  const value = token.value;
+  const cut = Math.max(value.lastIndexOf('/'), value.lastIndexOf('\\'));
+  if (cut < 0) return PROGRAM_NAME.test(value) ? value : undefined;
+  const base = value.slice(cut + 1);
+  return !base.includes('.') && PROGRAM_NAME.test(base) ? base : undefined;
+}
 
 /** The longest program name that the analysis looks behind, `.exe` included. */
 const LONGEST_WRAPPER = 21;
@@ -379,10 +424,16 @@ function commandString(tokens: Token[]): { text: string; computed: boolean } {
   return { text, computed: computedHead(text) };
 }
 
+/** The switches of the PowerShell program that the analysis reads. */
+const POWERSHELL_SWITCH =
+  /^-(?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?|e|ec|en(?:c(?:o(?:d(?:e(?:d(?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?)?)?)?)?)?)?|f(?:i(?:l(?:e)?)?)?|(?:ex|ep|executionpolicy|w|windowstyle|inputformat|if|outputformat|of|o|configurationname|workingdirectory|wd|version|v|psconsolefile|settingsfile|custompipename|nop|noprofile|noni|noninteractive|nol|nologo|sta|mta|noexit)\w*)$/;
+
 function powershellWrapper(args: Token[], piece: Piece, acc: Acc, depth: number): void {
   for (let k = 0; k < args.length; k++) {
     const t = args[k] as Token;
-    const low = t.raw.toLowerCase();
+    const raw = t.raw.toLowerCase();
+    // Windows PowerShell takes its own switches after a slash as well (`/enc`, `/c`).
+    const low = raw.startsWith('/') && POWERSHELL_SWITCH.test(`-${raw.slice(1)}`) ? `-${raw.slice(1)}` : raw;
     if (/^-c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?$/.test(low)) {
       const rest = args.slice(k + 1);
       if (rest.length === 0 || rest[0]?.raw === '-') {
@@ -623,22 +674,55 @@ function analyse(text: string, depth: number, acc: Acc): void {
     }
   }
   if ((low.includes('.invokescript') || low.includes('.newscriptblock')) && /\.invokescript\s*\(|\.newscriptblock\s*\(/i.test(text)) acc.opaque++;
-  eachPiece(text, (from, to, afterPipe) => {
+  /** The pieces whose program name the shell reads through quotes or splices, read as it does. */
+  const respelled: string[] = [];
+  eachPiece(text, (from, to, afterPipe, afterCall, inArguments) => {
     let start = from;
     let found = headOf(text, from, to);
     // A PowerShell assignment written without its spaces (`$r=powershell …`, `$r =iex $x`,
     // `$a += iex $x`) reads as one variable word, yet runs what it assigns: that is read too.
     for (let chained = 0; found !== undefined && !WRAPPER_HEADS.has(found.head) && chained < MAX_CHAINED; chained++) {
-      if (!found.head.startsWith('$') && !found.head.startsWith('[')) return;
+      if (!found.head.startsWith('$') && !found.head.startsWith('[')) break;
       const value = assignedFrom(text, start + (found.start ?? 0), to);
-      if (value === undefined) return;
+      if (value === undefined) break;
       start = value;
       found = headOf(text, start, to);
     }
-    if (found === undefined || !WRAPPER_HEADS.has(found.head)) return;
-    wrapper(text, { text: text.slice(start, to), afterPipe, start }, found, depth, acc);
+    if (found === undefined) {
+      // `& (…)` or `. (…)`: the command's name is worked out by an expression at run time.
+      // (A script block made from a string is counted where it is made.)
+      if (
+        text.charCodeAt(to) === 40 &&
+        (afterCall ? text.slice(from, to).trim() === '' : text.slice(from, to).trim() === '.') &&
+        !SCRIPTBLOCK_MADE.test(text.slice(to + 1, to + 64))
+      ) {
+        acc.opaque++;
+      }
+      return;
+    }
+    if (WRAPPER_HEADS.has(found.head)) {
+      wrapper(text, { text: text.slice(start, to), afterPipe, start }, found, depth, acc);
+      return;
+    }
+    // `& $name` or `. $name`: a command whose name a variable holds.
+    if (found.head.startsWith('$') && (afterCall || text.slice(start, start + (found.start ?? 0)).trim() === '.')) {
+      acc.opaque++;
+      return;
+    }
+    // A quoted name runs as a command after a call operator, when it is spliced (a shell's
+    // reading), at the head of a statement with arguments, or alone in a text that a wrapper
+    // runs (`find -exec 'rm'`); a quoted value alone, a hashtable key or an assigned string
+    // is only text.
+    const spelled = found.spelled;
+    if (spelled !== undefined && !inArguments && (afterCall || (!spelled.assigned && (spelled.spliced || spelled.arguments || depth > 0)))) {
+      const headAt = start + (found.start ?? 0);
+      respelled.push(spelled.name + text.slice(headAt + spelled.length, to));
+    }
   });
+  if (respelled.length > 0) addInner(acc, respelled.join('\n'), false, depth);
 }
+
+const SCRIPTBLOCK_MADE = /^\s*\[(?:system\.management\.automation\.)?scriptblock\]::create\(/i;
 
 /** How many assignments in a row (`$a=$b=…`) are looked through. */
 const MAX_CHAINED = 8;
@@ -706,4 +790,4 @@ const keptHidden = memo(512, (text: string): HiddenCommands => {
 
 /** Removals written in an interpreter's code string (file deletions and shell-outs that remove). */
 export const CODE_STRING_REMOVAL =
-  /\b(?:os\s*\.\s*(?:remove|unlink|rmdir|removedirs)|shutil\s*\.\s*rmtree|FileUtils\s*\.\s*rm\w*|File\s*\.\s*delete|unlink)\s*\(|\.\s*(?:rm|rmSync|unlink|unlinkSync|rmdir|rmdirSync|rmtree)\s*\(|\b(?:os\s*\.\s*system|os\s*\.\s*popen|subprocess\s*\.\s*\w+|exec|execSync|execFile|execFileSync|spawn|spawnSync|system)\s*\(\s*\[?\s*['"`](?:rm|del|erase|rmdir|rd|remove-item|shutdown|format|unlink|shred)\b/i;
+  /\b(?:os\s*\.\s*(?:remove|unlink|rmdir|removedirs)|shutil\s*\.\s*rmtree|FileUtils\s*\.\s*rm\w*|File\s*\.\s*delete|unlink)\s*[('"$]|\.\s*(?:rm|rmSync|unlink|unlinkSync|rmdir|rmdirSync|rmtree)\s*\(|\b(?:os\s*\.\s*system|os\s*\.\s*popen|subprocess\s*\.\s*\w+|exec|execSync|execFile|execFileSync|spawn|spawnSync|system)\s*\(\s*\[?\s*['"`](?:rm|del|erase|rmdir|rd|remove-item|shutdown|format|unlink|shred)\b/i;

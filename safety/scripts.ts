@@ -70,8 +70,14 @@ const DANGEROUS_WORDS = [
   String.raw`dscl\s+\S+\s+-(?:delete|create|passwd)`,
 ].join('|');
 export const DANGEROUS = new RegExp(String.raw`${CMD}(?:${DANGEROUS_WORDS})\b`, 'gi');
-/** A statement that begins with a dangerous command (after an optional call or dot-source operator). */
-export const DANGEROUS_START = new RegExp(String.raw`^\s*(?:&\s*|\.\s+)?(?:${DANGEROUS_WORDS})\b`, 'i');
+/**
+ * A statement that begins with a dangerous command (after an optional call or dot-source
+ * operator), its name written bare, after its folder (`/bin/rm`) or escaped (`\rm`).
+ */
+export const DANGEROUS_START = new RegExp(
+  String.raw`^\s*(?:&\s*|\.\s+)?(?:(?:${DANGEROUS_WORDS})\b|(?:\\|[^\s'"|;&()]*[\\/])(?:${DANGEROUS_WORDS})(?:\.exe)?(?=$|[\s'"|;&()]))`,
+  'i',
+);
 
 /** Counts the matches of a global pattern. */
 export function countOf(pattern: RegExp, text: string): number {

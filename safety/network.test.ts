@@ -54,6 +54,13 @@ describe('sendsData and sendsContent', () => {
     [`(New-Object Net.WebClient).UploadFile('${URL_A}', 'x.txt')`, true, true],
     ['iwr "http://192.168.1.20/$chemin"', false, false],
     ['Get-Date', false, false],
+    // curl reads a file named after `@` even when the shell's quotes wrap it (PowerShell needs them).
+    [`& 'curl.exe' -d '@notes.txt' ${URL_A}`, true, true],
+    [`curl --data "@notes.txt" ${URL_A}`, true, true],
+    // wget's own sending options.
+    [`wget --post-file=notes.txt ${URL_A}`, true, true],
+    [`wget --post-data "$msg" ${URL_A}`, true, true],
+    [`wget -q ${URL_A}`, false, false],
   ])('%j', (command, data, content) => {
     expect(sendsData(command)).toBe(data);
     expect(sendsContent(command)).toBe(content);
@@ -70,6 +77,15 @@ describe('sendsData and sendsContent', () => {
   ])('counts other network clients: %j', (command) => {
     expect(sendsData(command)).toBe(true);
     expect(sendsContent(command)).toBe(true);
+  });
+  it.each([
+    ['an encoded command', `powershell -enc ${Buffer.from(`iwr -Method Post -InFile notes.txt ${URL_A}`, 'utf16le').toString('base64')}`],
+    ['a name read through quotes', `c''url -d @notes.txt ${URL_A}`],
+    ['a name read through quotes in a wrapper', `bash -c "c''url -d @notes.txt ${URL_A}"`],
+  ])('sees a call that goes out behind %s', (_what, command) => {
+    expect(sendsData(command)).toBe(true);
+    expect(sendsContent(command)).toBe(true);
+    expect(hostsIn(command)).toEqual(['api.exemple.org']);
   });
   it.each([['rsync -av memoire/ sauvegarde/'], ['ssh-keygen -t ed25519'], ['Get-Content ~/.ssh/config']])(
     'leaves local tools alone: %j',

@@ -2,6 +2,7 @@
  * Network reach of a shell command: which words make a call, whether a call carries data,
  * what it sends, to which hosts, and whether it stays on the home network.
  */
+import { hiddenCommands } from './hidden-commands.js';
 import { memo } from './memo.js';
 import { commandAndScripts, has, keptHas } from './scripts.js';
 import { lowerCase } from './shell-text.js';
@@ -86,13 +87,16 @@ export const SENT_KIND_ENGLISH: Record<SentKind, string> = {
 
 // Sending options
 const SHORT = (letters: string): string => String.raw`(?<=\s)-[${letters}](?=\s)`;
-const FILE_BODY = String.raw`\s@[\w./\\$~]`;
+// PowerShell takes a bare `@` for a splat, so a file handed to curl there is quoted: `'@notes.txt'`.
+const FILE_BODY = String.raw`\s['"]?@[\w./\\$~]`;
 const CALL_SENDS = new RegExp(
   [
     String.raw`-(?:body|infile|headers|header|useragent|websession|credential|form)\b`,
     String.raw`--(?:json|header|user-agent|cookie|referer)\b`,
     '--data',
     '--upload',
+    // wget's own sending options.
+    String.raw`--(?:post|body)-(?:data|file)\b`,
     SHORT('dhabetfDHABETF'),
     FILE_BODY,
   ].join('|'),
@@ -104,12 +108,14 @@ const CALL_CARRIES = new RegExp(
     String.raw`--(?:json|form|cookie)\b`,
     '--data',
     '--upload',
+    String.raw`--(?:post|body)-(?:data|file)\b`,
     SHORT('dftbuDFTBU'),
     FILE_BODY,
   ].join('|'),
   'i',
 );
-const LITERAL_BODY = /(?:-body|--data(?:-raw|-binary|-urlencode)?|(?<=\s)-d)\s+(?:'[^'$\n]*'|"[^"$`\n]*")/gi;
+// A quoted value that starts with `@` names a file that curl reads, in either shell: no literal body.
+const LITERAL_BODY = /(?:-body|--data(?:-raw|-binary|-urlencode)?|(?<=\s)-d)\s+(?:'(?!@)[^'$\n]*'|"(?!@)[^"$`\n]*")/gi;
 const METHOD_ONLY = /-method\s+['"]?\w+['"]?|-contenttype\s+(?:'[^']*'|"[^"]*"|\S+)|(?<=\s)-x\s+['"]?\w+['"]?|--request\s+['"]?\w+['"]?/gi;
 
 /** A method other than a read: `-method` with a value that is not get, head or options. */
@@ -319,8 +325,14 @@ function guarded<T>(strict: T, rule: () => T): T {
   }
 }
 
+/**
+ * The command, the scripts it runs, and what its wrappers run that does not stand as such in
+ * it (an encoded command, a name read through quotes): a call written so still goes out.
+ */
 function textsOf(command: string | undefined, reader: ScriptReader | undefined): string[] {
-  return commandAndScripts(command ?? '', reader, 1);
+  const texts = commandAndScripts(command ?? '', reader, 1);
+  const unseen = hiddenCommands(command ?? '').inner.filter((h) => !h.visible);
+  return unseen.length === 0 ? texts : [...texts, ...unseen.map((h) => h.text)];
 }
 
 /** Whether the arguments of the web and name-service commands are computed (not fixed words). */

@@ -282,13 +282,13 @@ const pieceHead = memo(1024, (text: string): Head | undefined => {
   return found;
 });
 
+const PROGRAM_NAME = /^[\w.+-]+$/;
+
 /**
  * The name a quoted or spliced head token stands for (`"rm"`, `r''m`, `'Remove-Item'`,
  * `"/bin/rm"`): the rules read the text, where such a name does not show. Nothing for a
  * plain token, a name built at run time, or a quoted path to a program file (`"C:\…\7z.exe"`).
  */
-const PROGRAM_NAME = /^[\w.+-]+$/;
-
 function spelledName(token: Token): string | undefined {
   if (token.raw === token.value || token.expands || token.value.trim() === '') return undefined;
   const value = token.value;
@@ -424,16 +424,12 @@ function commandString(tokens: Token[]): { text: string; computed: boolean } {
   return { text, computed: computedHead(text) };
 }
 
-/** The switches of the PowerShell program that the analysis reads. */
-const POWERSHELL_SWITCH =
-  /^-(?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?|e|ec|en(?:c(?:o(?:d(?:e(?:d(?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?)?)?)?)?)?)?|f(?:i(?:l(?:e)?)?)?|(?:ex|ep|executionpolicy|w|windowstyle|inputformat|if|outputformat|of|o|configurationname|workingdirectory|wd|version|v|psconsolefile|settingsfile|custompipename|nop|noprofile|noni|noninteractive|nol|nologo|sta|mta|noexit)\w*)$/;
-
 function powershellWrapper(args: Token[], piece: Piece, acc: Acc, depth: number): void {
   for (let k = 0; k < args.length; k++) {
     const t = args[k] as Token;
     const raw = t.raw.toLowerCase();
     // Windows PowerShell takes its own switches after a slash as well (`/enc`, `/c`).
-    const low = raw.startsWith('/') && POWERSHELL_SWITCH.test(`-${raw.slice(1)}`) ? `-${raw.slice(1)}` : raw;
+    const low = /^\/[a-z]+$/.test(raw) ? `-${raw.slice(1)}` : raw;
     if (/^-c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?$/.test(low)) {
       const rest = args.slice(k + 1);
       if (rest.length === 0 || rest[0]?.raw === '-') {

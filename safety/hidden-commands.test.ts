@@ -69,6 +69,9 @@ describe('hiddenCommands reads a program name as the shell does', () => {
     ['"/bin/rm" -rf notes', 'rm -rf notes'],
     // PowerShell's call operator runs a quoted name.
     ["& 'Remove-Item' notes", 'Remove-Item notes'],
+    // A variable the text gives one quoted value runs that value.
+    ["$s = 'Remove-Item'; & $s notes", 'Remove-Item notes'],
+    ["$p = 'pwsh'; & $p -c 'Get-Date'", 'Get-Date'],
     // A name read through quotes may itself be a wrapper.
     ["s''h -c 'date'", 'date'],
     [`powershell /enc ${encode('Get-Date')}`, 'Get-Date'],
@@ -94,6 +97,9 @@ describe('hiddenCommands reads a program name as the shell does', () => {
     ['. (Join-Path $dir x.ps1)', 1],
     ['& ([scriptblock]::Create($s))', 1],
     ['& { Get-Date }', 0],
+    ["$exe = 'C:\\outils\\convert.exe'; & $exe a.png", 0],
+    ["$exe = 'a'; $exe = 'b'; & $exe", 1],
+    ['& $env:ComSpec /c dir', 1],
     ['& memoire/recettes/rapport.ps1 -Mois mars', 0],
   ])('counts a command whose name is worked out at run time as opaque: %j', (command, opaque) => {
     expect(hiddenCommands(command).opaque).toBe(opaque);

@@ -700,9 +700,17 @@ function analyse(text: string, depth: number, acc: Acc): void {
       wrapper(text, { text: text.slice(start, to), afterPipe, start }, found, depth, acc);
       return;
     }
-    // `& $name` or `. $name`: a command whose name a variable holds.
+    // `& $name` or `. $name`: a command whose name a variable holds. When the text gives the
+    // variable one plain quoted value, the call reads as that value written in its place.
     if (found.head.startsWith('$') && (afterCall || text.slice(start, start + (found.start ?? 0)).trim() === '.')) {
-      acc.opaque++;
+      const name = /^\$(\w+)$/.exec(found.head)?.[1];
+      const value = name === undefined ? undefined : literalOf(text, name);
+      if (value === undefined) {
+        acc.opaque++;
+        return;
+      }
+      const quoted = value.includes("'") ? `"${value}"` : `'${value}'`;
+      respelled.push(`& ${quoted}${text.slice(start + (found.start ?? 0) + 1 + (name as string).length, to)}`);
       return;
     }
     // A quoted name runs as a command after a call operator, when it is spliced (a shell's
@@ -716,6 +724,18 @@ function analyse(text: string, depth: number, acc: Acc): void {
     }
   });
   if (respelled.length > 0) addInner(acc, respelled.join('\n'), false, depth);
+}
+
+/**
+ * The value of a variable that the text assigns exactly once, to a quoted string without
+ * expansions (`$exe = 'C:\…\outil.exe'`); nothing otherwise (then it may hold anything).
+ */
+function literalOf(text: string, name: string): string | undefined {
+  let assignments = 0;
+  for (const _ of text.matchAll(new RegExp(String.raw`\$${name}\s*(?:[+\-*\/%]|\?\?)?=(?!=)`, 'gi'))) assignments++;
+  if (assignments !== 1) return undefined;
+  const m = new RegExp(String.raw`\$${name}\s*=\s*(?:'([^'\r\n]*)'|"([^"$\`\r\n]*)")\s*(?=$|[\r\n;|}])`, 'i').exec(text);
+  return m === null ? undefined : (m[1] ?? m[2]);
 }
 
 const SCRIPTBLOCK_MADE = /^\s*\[(?:system\.management\.automation\.)?scriptblock\]::create\(/i;

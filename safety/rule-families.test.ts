@@ -220,6 +220,20 @@ describe('mailSends and the sending view', () => {
     ['$client = New-Object Net.Mail.SmtpClient', true],
     ['/usr/sbin/sendmail a@b.c < m.txt', true],
     ['Get-Date', false],
+    // Mail programs, mail libraries, curl speaking SMTP and Mail.app told to send.
+    ['echo "Bonjour" | mail -s "Devis" client@exemple.org', true],
+    ['msmtp client@exemple.org < lettre.txt', true],
+    ['mutt -s "Devis" -a devis.pdf -- client@exemple.org < corps.txt', true],
+    ['sudo -u lea /usr/bin/mailx -s x a@b.c < y', true],
+    ['cat liste | xargs -n1 mail -s x', true],
+    ["python3 -c \"import smtplib; smtplib.SMTP('smtp.exemple.org').sendmail('a', 'b', 'c')\"", true],
+    ['curl --url smtps://smtp.exemple.org --mail-rcpt a@b.c -T lettre.txt', true],
+    ["osascript -e 'tell application \"Mail\" to send (make new outgoing message)'", true],
+    // The same words where nothing is sent.
+    ["osascript -e 'tell application \"Mail\" to get subject of messages of inbox'", false],
+    ['cd mail; ls', false],
+    ['sudo ls mail', false],
+    ['cat mail.txt; node mail.js', false],
   ])('%j', (command, expected) => {
     expect(mailSends(command, reader)).toBe(expected);
   });

@@ -136,6 +136,15 @@ const STARTUP_READ =
 const STARTUP_WORDS = /currentversion\\+run|\bschtasks\b|launchagents|launchdaemons|\bcrontab\b|start menu\\+programs\\+startup|shell:startup/gi;
 
 export const MAIL_SEND = /\.\s*send\s*\(\s*\)|\bsend-mailmessage\b|\bsmtpclient\b|(?<![^\s/])sendmail\b|\bmailkit\b/gi;
+/**
+ * Other ways a command sends a mail: a mail program at the head of a statement (after its
+ * folder; the texts that runners such as `sudo` or `xargs` run are read on their own), a mail
+ * library in a code string, and curl speaking SMTP.
+ */
+export const MAIL_CLIENT =
+  /(?:^|[;&|\n({`]|\$\()\s*(?:[^\s'"|;&()]*[\\/])?(?:mail|mailx|s-nail|msmtp|ssmtp|mutt|neomutt|swaks|mpack|blat|mailsend)(?:\.exe)?(?=[\s'"|;&)]|$)|\b(?:smtplib|nodemailer|net\/smtp)\b|--mail-rcpt\b|\bsmtps?:\/\//im;
+/** Mail.app driven by a script, which sends when the script says so. */
+const MAIL_APP = /\bapplication\s+\\?["']mail\\?["']/i;
 
 export const READS_FILE = new Set([
   'get-content', 'gc', 'cat', 'type', 'select-string', 'sls', 'get-item', 'gi', 'get-itemproperty', 'gp',
@@ -522,6 +531,8 @@ export function sendingView(command: string, reader?: ScriptReader): string {
 const sendsMail = memo(1024, (t: string): boolean => {
   const keyless = withoutKeys(t);
   const low = lowerCase(keyless);
+  if (MAIL_CLIENT.test(keyless)) return true;
+  if (MAIL_APP.test(keyless) && /\bsend\b/i.test(keyless)) return true;
   // Every way of `MAIL_SEND` holds one of these words.
   if (!low.includes('send') && !low.includes('smtpclient') && !low.includes('mailkit')) return false;
   return has(MAIL_SEND, keyless);
@@ -534,7 +545,8 @@ export function mailSends(command?: string, reader?: ScriptReader): boolean {
     const view = sendingView(cmd, reader);
     const hidden = hiddenCommands(view);
     if (hidden.opaque > 0) return true;
-    for (const t of [view, ...unseenTexts(hidden)]) {
+    // What a runner runs is read on its own too, so that a mail program behind `sudo` or `xargs` heads its statement.
+    for (const t of [view, ...hidden.inner.map((h) => h.text)]) {
       if (sendsMail(t)) return true;
       for (const s of scriptTexts(t, reader)) {
         if (sendsMail(liveParts(s.text, t, s.code))) return true;

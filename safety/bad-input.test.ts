@@ -56,6 +56,7 @@ function everyRule(text: string): unknown[] {
 const SEEDS = [
   'a', '$(', '{{coffre:', '"', "'", '@"\n', '<#', 'if($x){', 'http://', 'iwr ', 'Remove-Item ', '(', 'x.ps1 ', 'param(',
   '[alias(', 'curl "', 'cmd /c ', 'bash -c ', 'iex ', 'slides(', '`', 's-', "'A+", 'start-job {', 'cd x;', '"$(', 'xargs ',
+  'rsync ', 'robocopy ', '$x=', '$x =', "& '", '& $', 'r""m ', '. (', '| mail ', '`a/', '; a/', '$a=$b=',
 ];
 
 describe('bad input', () => {

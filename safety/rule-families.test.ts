@@ -36,6 +36,13 @@ describe('dangerous and dangerousCommand', () => {
     ['\\rm x', true, true],
     ['C:\\Windows\\System32\\shutdown.exe /s', true, true],
     ['/opt/rmtool x', false, false],
+    // Copies that delete what their source does not hold.
+    ['rsync -a --delete vide/ notes/', true, true],
+    ['rsync -av --delete-after a/ b/', true, true],
+    ['robocopy C:\\vide C:\\Users\\lea\\Documents /MIR', true, true],
+    ['robocopy a b /PURGE /E', true, true],
+    ['rsync -av memoire/ sauvegarde/', false, false],
+    ['robocopy a b /E; echo /MIR', false, false],
     ['diskutil eraseDisk JHFS+ x disk2', true, true],
     ['dscl . -delete /Users/x', true, true],
     ['$x.rm = 1', false, false],

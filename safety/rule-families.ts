@@ -139,10 +139,11 @@ export const MAIL_SEND = /\.\s*send\s*\(\s*\)|\bsend-mailmessage\b|\bsmtpclient\
 /**
  * Other ways a command sends a mail: a mail program at the head of a statement (after its
  * folder; the texts that runners such as `sudo` or `xargs` run are read on their own), a mail
- * library in a code string, and curl speaking SMTP.
+ * library in a code string, and curl speaking SMTP. The folder part holds none of the
+ * characters a statement starts after, so that each start is looked at once.
  */
 export const MAIL_CLIENT =
-  /(?:^|[;&|\n({`]|\$\()\s*(?:[^\s'"|;&()]*[\\/])?(?:mail|mailx|s-nail|msmtp|ssmtp|mutt|neomutt|swaks|mpack|blat|mailsend)(?:\.exe)?(?=[\s'"|;&)]|$)|\b(?:smtplib|nodemailer|net\/smtp)\b|--mail-rcpt\b|\bsmtps?:\/\//im;
+  /(?:^|[;&|\n({`]|\$\()\s*(?:[^\s'"|;&(){`]*[\\/])?(?:mail|mailx|s-nail|msmtp|ssmtp|mutt|neomutt|swaks|mpack|blat|mailsend)(?:\.exe)?(?=[\s'"|;&)]|$)|\b(?:smtplib|nodemailer|net\/smtp)\b|--mail-rcpt\b|\bsmtps?:\/\//im;
 /** Mail.app driven by a script, which sends when the script says so. */
 const MAIL_APP = /\bapplication\s+\\?["']mail\\?["']/i;
 

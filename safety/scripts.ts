@@ -68,6 +68,10 @@ const DANGEROUS_WORDS = [
   String.raw`defaults\s+delete`,
   String.raw`tmutil\s+delete\w*`,
   String.raw`dscl\s+\S+\s+-(?:delete|create|passwd)`,
+  // Copies that delete what the source does not hold. The look ahead stops at the statement's
+  // end and at the next copy command, so that the search stays linear.
+  String.raw`rsync\b(?:(?!rsync)[^\n;|&]){0,200}?\s--delete(?:-\w+)?`,
+  String.raw`robocopy\b(?:(?!robocopy)[^\n;|&]){0,200}?\s\/(?:mir|purge)`,
 ].join('|');
 export const DANGEROUS = new RegExp(String.raw`${CMD}(?:${DANGEROUS_WORDS})\b`, 'gi');
 /**

@@ -233,6 +233,7 @@ describe('mailSends and the sending view', () => {
     ['mutt -s "Devis" -a devis.pdf -- client@exemple.org < corps.txt', true],
     ['sudo -u lea /usr/bin/mailx -s x a@b.c < y', true],
     ['cat liste | xargs -n1 mail -s x', true],
+    ["bash -c 'sendmail a@b.c < m.txt'", true],
     ["python3 -c \"import smtplib; smtplib.SMTP('smtp.exemple.org').sendmail('a', 'b', 'c')\"", true],
     ['curl --url smtps://smtp.exemple.org --mail-rcpt a@b.c -T lettre.txt', true],
     ["osascript -e 'tell application \"Mail\" to send (make new outgoing message)'", true],

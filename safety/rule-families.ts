@@ -143,7 +143,13 @@ export const MAIL_SEND = /\.\s*send\s*\(\s*\)|\bsend-mailmessage\b|\bsmtpclient\
  * characters a statement starts after, so that each start is looked at once.
  */
 export const MAIL_CLIENT =
-  /(?:^|[;&|\n({`]|\$\()\s*(?:[^\s'"|;&(){`]*[\\/])?(?:mail|mailx|s-nail|msmtp|ssmtp|mutt|neomutt|swaks|mpack|blat|mailsend)(?:\.exe)?(?=[\s'"|;&)]|$)|\b(?:smtplib|nodemailer|net\/smtp)\b|--mail-rcpt\b|\bsmtps?:\/\//im;
+  /(?:^|[;&|\n({`]|\$\()\s*(?:[^\s'"|;&(){`]*[\\/])?(?:mail|mailx|s-nail|sendmail|msmtp|ssmtp|mutt|neomutt|swaks|mpack|blat|mailsend)(?:\.exe)?(?=[\s'"|;&)]|$)|\b(?:smtplib|nodemailer|net\/smtp)\b|--mail-rcpt\b|\bsmtps?:\/\//im;
+/** One of the words that `MAIL_CLIENT` needs: without one, it cannot match. */
+const MAIL_WORD = /mail|smtp|mutt|swaks|mpack|blat/i;
+/** A mail program, library or SMTP call in the text (its keys left out). */
+function mailProgram(text: string): boolean {
+  return MAIL_WORD.test(text) && MAIL_CLIENT.test(withoutKeys(text));
+}
 /** Mail.app driven by a script, which sends when the script says so. */
 const MAIL_APP = /\bapplication\s+\\?["']mail\\?["']/i;
 
@@ -532,7 +538,7 @@ export function sendingView(command: string, reader?: ScriptReader): string {
 const sendsMail = memo(1024, (t: string): boolean => {
   const keyless = withoutKeys(t);
   const low = lowerCase(keyless);
-  if (MAIL_CLIENT.test(keyless)) return true;
+  if (MAIL_WORD.test(keyless) && MAIL_CLIENT.test(keyless)) return true;
   if (MAIL_APP.test(keyless) && /\bsend\b/i.test(keyless)) return true;
   // Every way of `MAIL_SEND` holds one of these words.
   if (!low.includes('send') && !low.includes('smtpclient') && !low.includes('mailkit')) return false;
@@ -547,7 +553,8 @@ export function mailSends(command?: string, reader?: ScriptReader): boolean {
     const hidden = hiddenCommands(view);
     if (hidden.opaque > 0) return true;
     // What a runner runs is read on its own too, so that a mail program behind `sudo` or `xargs` heads its statement.
-    for (const t of [view, ...hidden.inner.map((h) => h.text)]) {
+    if (hidden.inner.some((h) => h.visible && mailProgram(h.text))) return true;
+    for (const t of [view, ...unseenTexts(hidden)]) {
       if (sendsMail(t)) return true;
       for (const s of scriptTexts(t, reader)) {
         if (sendsMail(liveParts(s.text, t, s.code))) return true;

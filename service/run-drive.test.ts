@@ -28,6 +28,15 @@ class HandEngine extends ScriptedEngine {
   }
 }
 
+/** Calls `seen` with each streamed content write of one message (the writes that set no status). */
+function onStreamedWrite(messageId: string, seen: (content: string) => void): void {
+  const update = h.store.updateMessage.bind(h.store);
+  h.store.updateMessage = (id, change) => {
+    if (id === messageId && change.content !== undefined && !change.status) seen(change.content);
+    update(id, change);
+  };
+}
+
 describe('live progress of a run', () => {
   it('mirrors steps, to-dos, timeline and text in RunProgress and sends every event as a run event', async () => {
     h = harness({ gate: { secrets: ['motdepasse-123'] } });
@@ -64,11 +73,7 @@ describe('live progress of a run', () => {
     const r = await h.service.submit({ content: 'Raconte' });
     while (!engine.emit) await new Promise((resolve) => setImmediate(resolve));
     const writes: string[] = [];
-    const update = h.store.updateMessage.bind(h.store);
-    h.store.updateMessage = (messageId, change) => {
-      if (messageId === r.messageId && change.content !== undefined && !change.status) writes.push(change.content);
-      update(messageId, change);
-    };
+    onStreamedWrite(r.messageId, (content) => writes.push(content));
     let raw = '';
     for (let i = 0; i < 20; i++) {
       vi.setSystemTime(start + i * 200);
@@ -90,11 +95,7 @@ describe('live progress of a run', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const start = Date.now();
     const writes: number[] = [];
-    const update = h.store.updateMessage.bind(h.store);
-    h.store.updateMessage = (messageId, change) => {
-      if (messageId === r.messageId && change.content !== undefined && !change.status) writes.push(Date.now() - start);
-      update(messageId, change);
-    };
+    onStreamedWrite(r.messageId, () => writes.push(Date.now() - start));
     engine.emit({ type: 'text', raw: 'Un' });
     vi.setSystemTime(start + 200);
     engine.emit({ type: 'text', raw: 'Un deux' });
